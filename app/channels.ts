@@ -1,0 +1,69 @@
+/**
+ * Names of the page calls and of the events that the main process sends to pages.
+ * Both the page bridge and the main process import this module, so the two sides
+ * cannot drift apart. Nothing here may import Node or the platform.
+ */
+
+export const CALLS = {
+  // core (shell core)
+  appInfo: 'nestrum:app:info',
+  takeUrls: 'nestrum:app:take-urls',
+  openUrl: 'nestrum:app:open-url',
+  // permissions
+  permissionsCheck: 'nestrum:permissions:check',
+  permissionsRequest: 'nestrum:permissions:request',
+  permissionsOpenSettings: 'nestrum:permissions:open-settings',
+  // recording session store
+  recorderBegin: 'nestrum:recorder:begin',
+  recorderChunk: 'nestrum:recorder:chunk',
+  recorderAppend: 'nestrum:recorder:append',
+  recorderState: 'nestrum:recorder:state',
+  recorderFinish: 'nestrum:recorder:finish',
+  recorderReadChunks: 'nestrum:recorder:read-chunks',
+  recorderAck: 'nestrum:recorder:ack',
+  recorderList: 'nestrum:recorder:list',
+  recorderDiscard: 'nestrum:recorder:discard',
+} as const;
+
+export type CallName = (typeof CALLS)[keyof typeof CALLS];
+
+/** Every call name the bridge may forward; anything else never leaves the page. */
+export const ALLOWED_CALLS: ReadonlySet<string> = new Set(Object.values(CALLS));
+
+export const EVENTS = {
+  upload: 'nestrum:event:upload',
+  systemAudio: 'nestrum:event:system-audio',
+  url: 'nestrum:event:url',
+  windowMessage: 'nestrum:event:window-message',
+  windowClosed: 'nestrum:event:window-closed',
+  windowVisibility: 'nestrum:event:window-visibility',
+  appDeactivated: 'nestrum:event:app-deactivated',
+  trayItem: 'nestrum:event:tray-item',
+  mainWindowWillHide: 'nestrum:event:main-window-will-hide',
+  prepareQuit: 'nestrum:event:prepare-quit',
+  willPreventUnload: 'nestrum:event:will-prevent-unload',
+} as const;
+
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+/** Process-argument prefixes of the bridge switches. */
+export const SWITCHES = {
+  capabilities: '--nestrum-capabilities=',
+  info: '--nestrum-info=',
+  windowId: '--nestrum-window-id=',
+} as const;
+
+/** The nine capability groups. */
+export const CAPABILITIES = [
+  'recording',
+  'hotUpdate',
+  'backgroundUpload',
+  'windows',
+  'system',
+  'workspace',
+  'textExtract',
+  'systemAudio',
+  'screenCapture',
+] as const;
+
+export type Capability = (typeof CAPABILITIES)[number];

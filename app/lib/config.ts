@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { CAPABILITIES, SWITCHES, type Capability } from '../channels.js';
+
+/** The parsed nestrum.json, passed read-only to whoever needs it. */
+export interface ShellConfig {
+  schemaVersion?: number;
+  appName: string;
+  appId: string;
+  environment?: string;
+  apiPath: string;
+  apiTarget: string;
+  publicOrigin?: string;
+  appVersion?: string;
+  extension?: boolean;
+  scheme?: string;
+  window: { width: number; height: number; minWidth: number; minHeight: number };
+  backgroundColor?: string;
+  devTools?: boolean;
+  trayIcons?: boolean;
+  legacySitePortFile?: string;
+  installReceipt?: string;
+  permissions: string[];
+  capabilities: string[];
+  hotUpdate?: { apply: string; endpointPrefix: string; latestPath: string };
+  workspace?: {
+    allowedHosts: string[];
+    defaultIgnore: string[];
+    legacyImport?: { grantsFile: string; identityFile: string; stateFile: string } | null;
+  };
+  recordingDirectory?: string;
+  debug?: boolean;
+}
+
+export const CONFIG_FILE = 'nestrum.json';
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/**
+ * Reads and validates the shell configuration, synchronously. A missing or
+ * malformed file, or a missing required key, fails with a message naming the
+ * file and the key; nothing is created.
+ */
+export function loadConfig(filePath: string): ShellConfig {
+  let text: string;
+  try {
+    text = readFileSync(filePath, 'utf8');
+  } catch (err) {
+    throw new ConfigError(`${filePath}: cannot read the shell configuration (${(err as Error).message})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new ConfigError(`${filePath}: not valid JSON (${(err as Error).message})`);
+  }
+  return validateConfig(parsed, filePath);
+}
+
+export function validateConfig(value: unknown, filePath: string = CONFIG_FILE): ShellConfig {
+  const fail = (key: string, what: string): never => {
+    throw new ConfigError(`${filePath}: "${key}" ${what}`);
+  };
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) fail('(root)', 'must be a JSON object');
+  const c = value as Record<string, unknown>;
+  const text = (key: string) => {
+    if (typeof c[key] !== 'string' || (c[key] as string).length === 0) fail(key, 'is required and must be a non-empty string');
+  };
+  const textList = (key: string, holder: Record<string, unknown> = c, label = key) => {
+    const v = holder[key];
+    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) fail(label, 'is required and must be a list of strings');
+  };
+  const optional = (key: string, type: 'string' | 'boolean' | 'object') => {
+    const v = c[key];
+    if (v === undefined || v === null) return;
+    if (type === 'object' ? typeof v !== 'object' || Array.isArray(v) : typeof v !== type) fail(key, `must be a${type === 'object' ? 'n' : ''} ${type}`);
+  };
+
+  text('appName');
+  text('appId');
+  text('apiPath');
+  text('apiTarget');
+  textList('capabilities');
+  textList('permissions');
+  const win = c.window as Record<string, unknown> | undefined;
+  if (win === null || typeof win !== 'object' || Array.isArray(win)) fail('window', 'is required and must be an object');
+  for (const size of ['width', 'height', 'minWidth', 'minHeight']) {
+    const n = (win as Record<string, unknown>)[size];
+    if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) fail(`window.${size}`, 'is required and must be a positive number');
+  }
+  const caps = c.capabilities as string[];
+  if (caps.includes('recording')) text('recordingDirectory');
+  if (caps.includes('workspace')) {
+    const ws = c.workspace as Record<string, unknown> | undefined;
+    if (ws === null || typeof ws !== 'object' || Array.isArray(ws)) fail('workspace', 'is required when "workspace" is enabled and must be an object');
+    textList('allowedHosts', ws as Record<string, unknown>, 'workspace.allowedHosts');
+    textList('defaultIgnore', ws as Record<string, unknown>, 'workspace.defaultIgnore');
+  }
+  for (const key of ['environment', 'publicOrigin', 'scheme', 'backgroundColor', 'legacySitePortFile', 'installReceipt', 'recordingDirectory']) optional(key, 'string');
+  for (const key of ['extension', 'devTools', 'trayIcons', 'debug']) optional(key, 'boolean');
+  optional('hotUpdate', 'object');
+  if (c.hotUpdate) {
+    const hu = c.hotUpdate as Record<string, unknown>;
+    for (const key of ['apply', 'endpointPrefix', 'latestPath']) {
+      if (typeof hu[key] !== 'string' || (hu[key] as string).length === 0) fail(`hotUpdate.${key}`, 'must be a non-empty string');
+    }
+  }
+  return Object.freeze(c) as unknown as ShellConfig;
+}
+
+/** Whether a capability group is listed. */
+export function hasCapability(config: Pick<ShellConfig, 'capabilities'>, name: Capability): boolean {
+  return config.capabilities.includes(name);
+}
+
+/** Names in `capabilities` that the shell recognises. */
+export function isKnownCapability(name: string): name is Capability {
+  return (CAPABILITIES as readonly string[]).includes(name);
+}
+
+/** What every page is told, synchronously, through its bridge. */
+export interface RuntimeInfo {
+  appVersion: string;
+  environment?: string;
+  publicOrigin?: string;
+  arch: string;
+  osVersion: string;
+  systemVersion: string;
+}
+
+export function computeRuntimeInfo(input: {
+  appVersion: string;
+  config: Pick<ShellConfig, 'environment' | 'publicOrigin'>;
+  arch: string;
+  osVersion: string;
+  systemVersion: string;
+}): RuntimeInfo {
+  const info: RuntimeInfo = { appVersion: input.appVersion } as RuntimeInfo;
+  if (input.config.environment) info.environment = input.config.environment;
+  if (input.config.publicOrigin) info.publicOrigin = input.config.publicOrigin;
+  info.arch = input.arch;
+  info.osVersion = input.osVersion;
+  info.systemVersion = input.systemVersion;
+  return info;
+}
+
+/**
+ * The two bridge switches given to every shell window's bridge, in this order. The
+ * window appends its own "--nestrum-window-id=" switch.
+ */
+export function computeShellArgs(capabilities: readonly string[], info: RuntimeInfo): string[] {
+  return [SWITCHES.capabilities + capabilities.join(','), SWITCHES.info + encodeURIComponent(JSON.stringify(info))];
+}
+
+/** The bridge switch naming a window. */
+export function windowIdArg(windowId: string): string {
+  return SWITCHES.windowId + windowId;
+}

@@ -1,0 +1,50 @@
+// Makes sure what `npm start` or `npm test` needs is here: the npm packages and,
+// from Debian's packages when missing and running as root, Chromium (and for the
+// tests ffmpeg). Nothing is ever downloaded outside the package managers.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
+
+if (!existsSync(path.join(root, 'node_modules', 'typescript')) || !existsSync(path.join(root, 'node_modules', 'esbuild'))) {
+  console.log('[ensure] installing npm packages');
+  const lock = existsSync(path.join(root, 'package-lock.json'));
+  const r = spawnSync('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const chromiumFound = () =>
+  Boolean(process.env.NESTRUM_HOST_CHROMIUM) || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
+
+const wanted = [];
+if (!chromiumFound()) wanted.push({ pkg: 'chromium', what: 'Chromium' });
+if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what: 'ffprobe (ffmpeg)' });
+if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
+  wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
+}
+
+if (wanted.length) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    const pkgs = wanted.map((w) => w.pkg);
+    console.log(`[ensure] installing Debian packages: ${pkgs.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
+    } catch {
+      console.error('[ensure] apt-get failed');
+      process.exit(1);
+    }
+  } else {
+    const required = wanted.filter((w) => !w.optional);
+    for (const w of wanted) {
+      console.error(`[ensure] missing: ${w.what}. Install the Debian package "${w.pkg}" (or set NESTRUM_HOST_CHROMIUM to a Chromium binary).`);
+    }
+    if (required.length) process.exit(1);
+  }
+}
