@@ -1,22 +1,35 @@
 // Build: TypeScript to dist/ (mirroring the sources), the page bridge bundled into
 // self-contained scripts, and the files the main program expects beside itself.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// NESTRUM_DIST builds elsewhere (parallel work trees); NESTRUM_BUILD_LENIENT emits despite type errors.
+const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
+const lenient = process.env.NESTRUM_BUILD_LENIENT === '1';
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 rmSync(dist, { recursive: true, force: true });
-execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
+try {
+  execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.json'), '--outDir', dist], { stdio: 'inherit', cwd: root });
+} catch (err) {
+  if (!lenient) process.exit(1);
+  console.error('[build] type errors ignored (NESTRUM_BUILD_LENIENT=1)');
+}
 
 // Files beside the main program: the configuration, the built-in web build, tray icons.
 const appOut = path.join(dist, 'app');
 mkdirSync(appOut, { recursive: true });
 cpSync(path.join(root, 'app', 'nestrum.json'), path.join(appOut, 'nestrum.json'));
 cpSync(path.join(root, 'web'), path.join(appOut, 'web'), { recursive: true });
+// The application package's identity, read beside the main program (name, product name, version).
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+writeFileSync(
+  path.join(appOut, 'package.json'),
+  JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, type: 'module' }, null, 2) + '\n',
+);
 for (const name of readdirSync(path.join(root, 'app'))) {
   if (name.endsWith('.png')) cpSync(path.join(root, 'app', name), path.join(appOut, name));
 }

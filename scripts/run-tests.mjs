@@ -16,7 +16,8 @@ function walk(dir, out) {
   return out;
 }
 
-let files = walk(path.join(root, 'dist', 'test'), []).sort();
+const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
+let files = walk(path.join(dist, 'test'), []).sort();
 if (filter.length) files = files.filter((f) => filter.some((s) => f.includes(s)));
 if (!files.length) {
   console.error('no test files found under dist/test');
