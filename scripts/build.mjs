@@ -1,7 +1,7 @@
 // Build: TypeScript to dist/ (mirroring the sources), the page bridge bundled into
 // self-contained scripts, and the files the main program expects beside itself.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,11 @@ try {
 } catch (err) {
   if (!lenient) process.exit(1);
   console.error('[build] type errors ignored (NESTRUM_BUILD_LENIENT=1)');
+}
+
+// A build outside the work tree still resolves the project's packages.
+if (path.relative(root, dist).startsWith('..')) {
+  symlinkSync(path.join(root, 'node_modules'), path.join(dist, 'node_modules'), 'dir');
 }
 
 // Files beside the main program: the configuration, the built-in web build, tray icons.

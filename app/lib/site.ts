@@ -1,0 +1,451 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { log } from './util/log.js';
+import { NONCE_COOKIE, proxyHttp, proxyUpgrade, type ProxyTransport } from './proxy.js';
+
+export {
+  NONCE_COOKIE,
+  proxyHttp,
+  proxyOptions,
+  proxyUpgrade,
+  sanitizeResponseHeaders,
+  serializeHeaders,
+  stripNonceCookie,
+} from './proxy.js';
+
+/** The site's port file in the user data folder. */
+export const SITE_PORT_FILENAME = 'nestrum-site-port';
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+});
+const OCTET = 'application/octet-stream';
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Content type by the extension of the last path segment (from its last full stop). */
+export function contentTypeFor(filePath: string): string {
+  const slash = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  const segment = filePath.slice(slash + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot <= 0) return OCTET;
+  return MIME[segment.slice(dot).toLowerCase()] ?? OCTET;
+}
+
+const beforeQuery = (url: string): string => {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+};
+
+/** True when the URL (before "?") is the prefix or lies below it. */
+export function isApiPath(url: string | undefined, prefix: string): boolean {
+  if (!url) return false;
+  const p = beforeQuery(url);
+  return p === prefix || p.startsWith(prefix + '/');
+}
+
+/** The value of the first cookie of that name in a Cookie header. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const piece of header.split(';')) {
+    const eq = piece.indexOf('=');
+    if (eq === -1) continue;
+    if (piece.slice(0, eq).trim() === name) return piece.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** Whether the request carries the launch nonce (constant-time comparison). */
+export function hasNonce(req: Pick<http.IncomingMessage, 'headers'>, nonce: string): boolean {
+  const header = req.headers.cookie;
+  const value = readCookie(typeof header === 'string' ? header : undefined, NONCE_COOKIE);
+  if (value === undefined) return false;
+  const a = Buffer.from(value);
+  const b = Buffer.from(nonce);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Removes "." and ".." segments of a URL path without decoding anything. */
+export function removeDotSegments(p: string): string {
+  if (!p.includes('.')) return p;
+  const out: string[] = [];
+  const segments = p.split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (s === '.') {
+      if (i === segments.length - 1) out.push('');
+    } else if (s === '..') {
+      if (out.length > 1) out.pop();
+      if (i === segments.length - 1) out.push('');
+    } else out.push(s);
+  }
+  return out.join('/');
+}
+
+/** Reads the remembered port: a whole number from 1024 to 65535, else none. Other read failures throw. */
+export function readPortFile(file: string): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  return parsePort(text);
+}
+
+export function parsePort(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[0-9]+$/.test(t)) return undefined;
+  const n = Number(t);
+  return n >= 1024 && n <= 65535 ? n : undefined;
+}
+
+export interface WebBundleEndpoints {
+  prefix: string;
+  applyMode: string;
+  pending(): unknown;
+  apply(): Promise<boolean>;
+  confirmReady(): Promise<void>;
+}
+
+export interface LocalSiteOptions {
+  /** The folder to serve, asked on every request. */
+  webRoot: () => string;
+  apiPath: string;
+  apiTarget: string;
+  userDataDir: string;
+  /** A capability group's hook: returns true when it has taken the request. */
+  handle?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+  webBundles?: WebBundleEndpoints;
+  desktopInfo?: { path: string; body: unknown };
+  /** A certificate authority for the back end; only tests set it. */
+  upstreamCa?: string | Buffer;
+}
+
+export interface LocalSite {
+  server: http.Server;
+  origin: string;
+  nonce: string;
+  port: number;
+  /** Closes the server and the kept-alive connections to the back end. */
+  close(): void;
+}
+
+/** Starts the local site on 127.0.0.1 and writes its port file. */
+export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSite> {
+  let target: URL;
+  try {
+    target = new URL(options.apiTarget);
+  } catch {
+    throw new Error(`apiTarget is not a URL: ${options.apiTarget}`);
+  }
+  if (target.protocol !== 'https:') throw new Error(`apiTarget must be an https origin: ${options.apiTarget}`);
+  const nonce = randomBytes(32).toString('base64url');
+  const agent = new https.Agent({ keepAlive: true, ca: options.upstreamCa });
+  const transport: ProxyTransport = { agent, ca: options.upstreamCa };
+  const serveStatic = createStaticServer(options.webRoot);
+  const bundles = options.webBundles;
+  const bundlePaths = bundles && {
+    status: bundles.prefix + '/web-bundle-status',
+    apply: bundles.prefix + '/web-bundle-apply',
+    ready: bundles.prefix + '/web-bundle-ready',
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    if (!hasNonce(req, nonce)) {
+      res.writeHead(403, { 'content-type': TEXT });
+      res.end('本地站点只服务本应用的窗口（缺少启动口令）');
+      return;
+    }
+    if (options.handle && runHook(options.handle, req, res)) return;
+    const rawPath = beforeQuery(url);
+    if (options.desktopInfo && rawPath === options.desktopInfo.path) {
+      sendJson(res, 200, options.desktopInfo.body);
+      return;
+    }
+    if (bundles && bundlePaths && rawPath.startsWith('/') && (rawPath.includes(bundles.prefix) || rawPath.includes('.'))) {
+      const p = removeDotSegments(rawPath);
+      if (p === bundlePaths.status) {
+        let pending: unknown;
+        try {
+          pending = bundles.pending();
+        } catch {
+          sendJson(res, 500, { ok: false });
+          return;
+        }
+        sendJson(res, 200, { pending: pending ?? null, apply: bundles.applyMode });
+        return;
+      }
+      if (p === bundlePaths.apply && req.method === 'POST') {
+        bundles.apply().then(
+          (ok) => sendJson(res, ok ? 200 : 409, { ok: ok === true }),
+          () => sendJson(res, 500, { ok: false }),
+        );
+        return;
+      }
+      if (p === bundlePaths.ready && req.method === 'POST') {
+        bundles.confirmReady().then(
+          () => {
+            res.writeHead(204, { 'cache-control': 'no-cache' });
+            res.end();
+          },
+          () => {
+            res.writeHead(500, { 'cache-control': 'no-cache', 'content-length': 0 });
+            res.end();
+          },
+        );
+        return;
+      }
+    }
+    if (isApiPath(url, options.apiPath)) {
+      proxyHttp(req, res, target, transport);
+      return;
+    }
+    serveStatic(req, res, rawPath);
+  });
+  // Forwarded requests and uploads may take as long as they take.
+  server.requestTimeout = 0;
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!hasNonce(req, nonce) || !isApiPath(req.url, options.apiPath)) {
+      socket.destroy();
+      return;
+    }
+    proxyUpgrade(req, socket, head, target, transport);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const portFile = path.join(options.userDataDir, SITE_PORT_FILENAME);
+  const remembered = readPortFile(portFile);
+  let port: number;
+  try {
+    port = await listen(server, remembered ?? 0);
+  } catch (err) {
+    if (remembered === undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    port = await listen(server, 0);
+  }
+  try {
+    fs.mkdirSync(options.userDataDir, { recursive: true });
+    fs.writeFileSync(portFile, String(port));
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+  return {
+    server,
+    origin: `http://127.0.0.1:${port}`,
+    nonce,
+    port,
+    close() {
+      server.close();
+      server.closeAllConnections?.();
+      agent.destroy();
+    },
+  };
+}
+
+function runHook(hook: NonNullable<LocalSiteOptions['handle']>, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  try {
+    return hook(req, res);
+  } catch (err) {
+    log.error('local site hook failed', err);
+    if (!res.headersSent) res.writeHead(500, { 'content-type': TEXT });
+    res.end();
+    return true;
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': JSON_TYPE,
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-cache',
+  });
+  res.end(text);
+}
+
+/** Bytes read per step of a streamed file; small files go out in one read. */
+const READ_SIZE = 1 << 20;
+/** Read size when the length is not known beforehand (the application page). */
+const READ_SIZE_UNKNOWN = 1 << 16;
+
+type StaticServer = (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) => void;
+
+/**
+ * Serves files of the folder that webRoot() names now. Files are streamed from
+ * disk in bounded reads with back-pressure; nothing is cached between requests.
+ */
+export function createStaticServer(webRoot: () => string): StaticServer {
+  let lastRoot = '';
+  let lastResolved = '';
+  const resolveRoot = (): string => {
+    const root = webRoot();
+    if (root !== lastRoot) {
+      lastRoot = root;
+      lastResolved = path.resolve(root);
+    }
+    return lastResolved;
+  };
+
+  return (req, res, rawPath) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath || '/');
+    } catch {
+      res.writeHead(400, { 'content-length': 0 });
+      res.end();
+      return;
+    }
+    const root = resolveRoot();
+    const full = path.join(root, decoded);
+    if (full !== root && !full.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
+      res.writeHead(403, { 'content-length': 0 });
+      res.end();
+      return;
+    }
+    const isAsset = decoded.startsWith('/assets/');
+    openRegularFile(full, (fd, size) => {
+      if (fd === undefined) {
+        if (isAsset) {
+          res.writeHead(404, { 'content-type': TEXT });
+          res.end('not found');
+          return;
+        }
+        const index = path.join(root, 'index.html');
+        openRegularFile(index, (ifd) => {
+          if (ifd === undefined) {
+            res.writeHead(500, { 'content-type': TEXT });
+            res.end('没有找到 Web 产物：' + index);
+            return;
+          }
+          res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-cache' });
+          streamFile(ifd, -1, req, res);
+        });
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': contentTypeFor(full),
+        'content-length': size,
+        'cache-control': isAsset ? IMMUTABLE : 'no-cache',
+      });
+      streamFile(fd, size, req, res);
+    });
+  };
+}
+
+/** Opens a path when it is a regular file; calls back with its descriptor and size, or nothing. */
+function openRegularFile(file: string, cb: (fd: number | undefined, size: number) => void): void {
+  try {
+    fs.open(file, 'r', (err, fd) => {
+      if (err) return cb(undefined, 0);
+      fs.fstat(fd, (serr, st) => {
+        if (serr || !st.isFile()) {
+          fs.close(fd, () => undefined);
+          return cb(undefined, 0);
+        }
+        cb(fd, st.size);
+      });
+    });
+  } catch {
+    // A path the file system cannot even name (a NUL byte, say) is no file.
+    cb(undefined, 0);
+  }
+}
+
+/**
+ * Copies an open file to the response in bounded reads, waiting for the response to
+ * drain. `size` < 0 means unknown (read to the end). A read failure after the
+ * answer has begun closes the connection.
+ */
+function streamFile(fd: number, size: number, req: http.IncomingMessage, res: http.ServerResponse): void {
+  let closed = false;
+  const finish = () => {
+    if (!closed) {
+      closed = true;
+      fs.close(fd, () => undefined);
+    }
+  };
+  if (req.method === 'HEAD' || size === 0) {
+    finish();
+    res.end();
+    return;
+  }
+  res.once('close', finish);
+  let position = 0;
+  const step = (): void => {
+    const want = size < 0 ? READ_SIZE_UNKNOWN : Math.min(READ_SIZE, size - position);
+    const buffer = Buffer.allocUnsafe(want);
+    fs.read(fd, buffer, 0, want, position, (err, n) => {
+      if (closed) return;
+      if (err) {
+        finish();
+        res.destroy(err);
+        return;
+      }
+      if (n === 0) {
+        finish();
+        if (size >= 0 && position < size) res.destroy(new Error('file shrank while it was sent'));
+        else res.end();
+        return;
+      }
+      position += n;
+      const chunk = n === want ? buffer : buffer.subarray(0, n);
+      const done = size >= 0 && position >= size;
+      if (done) {
+        finish();
+        res.end(chunk);
+        return;
+      }
+      if (res.write(chunk)) step();
+      else res.once('drain', step);
+    });
+  };
+  step();
+}

@@ -1,0 +1,448 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  MIME,
+  SITE_PORT_FILENAME,
+  contentTypeFor,
+  hasNonce,
+  isApiPath,
+  readCookie,
+  removeDotSegments,
+  startLocalSite,
+  type LocalSite,
+  type LocalSiteOptions,
+} from '../app/lib/site.js';
+import { rawRequest, type RawResponse } from './helpers/net.js';
+
+function tmpdir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+function decodeBody(r: RawResponse): string {
+  if (r.headers['transfer-encoding'] !== 'chunked') return r.body.toString('utf8');
+  const parts: Buffer[] = [];
+  let rest = r.body;
+  while (rest.length) {
+    const eol = rest.indexOf('\r\n');
+    const size = parseInt(rest.subarray(0, eol).toString('latin1'), 16);
+    if (!size) break;
+    parts.push(rest.subarray(eol + 2, eol + 2 + size));
+    rest = rest.subarray(eol + 2 + size + 2);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+interface Fixture {
+  base: string;
+  web: string;
+  other: string;
+  userData: string;
+  site: LocalSite;
+  get(target: string, extra?: string): Promise<RawResponse>;
+}
+
+async function makeSite(overrides: Partial<LocalSiteOptions> = {}, webRootOverride?: () => string): Promise<Fixture> {
+  const base = tmpdir('nestrum-site-');
+  const web = path.join(base, 'web');
+  const other = path.join(base, 'web2'); // a sibling whose name extends the served folder's
+  const userData = path.join(base, 'user');
+  fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+  fs.mkdirSync(path.join(web, 'sub'), { recursive: true });
+  fs.mkdirSync(other, { recursive: true });
+  fs.writeFileSync(path.join(web, 'index.html'), '<html>INDEX</html>');
+  fs.writeFileSync(path.join(web, 'assets', 'app-1a2b.js'), 'console.log("asset")');
+  fs.writeFileSync(path.join(web, 'logo.png'), 'PNG');
+  fs.writeFileSync(path.join(web, 'sub', 'page.txt'), 'SUB');
+  fs.writeFileSync(path.join(other, 'secret.txt'), 'SECRET-SIBLING');
+  fs.writeFileSync(path.join(base, 'secret.txt'), 'SECRET-PARENT');
+  const site = await startLocalSite({
+    webRoot: webRootOverride ?? (() => web),
+    apiPath: '/api/v1',
+    apiTarget: 'https://127.0.0.1:9',
+    userDataDir: userData,
+    ...overrides,
+  });
+  const cookie = `nestrum_site_nonce=${site.nonce}`;
+  return {
+    base,
+    web,
+    other,
+    userData,
+    site,
+    get: (target, extra = '') =>
+      rawRequest(site.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nConnection: close\r\n${extra}\r\n`),
+  };
+}
+
+function done(f: Fixture): void {
+  f.site.close();
+  fs.rmSync(f.base, { recursive: true, force: true });
+}
+
+describe('static files', () => {
+  let f: Fixture;
+  before(async () => {
+    f = await makeSite();
+  });
+  after(() => done(f));
+
+  test('no request outside the folder is served, none is a 500', async () => {
+    const attacks = [
+      '/../secret.txt',
+      '/a/../../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/\\..\\secret.txt',
+      '/%252e%252e%252fsecret.txt',
+      '/%00',
+      '/%00/../secret.txt',
+      '/%E0%A4%A',
+      '/%99',
+      '/../web2/secret.txt',
+      '/%2e%2e/web2/secret.txt',
+      '/' + 'a'.repeat(5000),
+      '/assets/' + 'b'.repeat(300) + '.js',
+    ];
+    for (const attack of attacks) {
+      const r = await f.get(attack);
+      assert.ok(r.status > 0, `${attack}: no answer`);
+      assert.notEqual(r.status, 500, `${attack}: 500`);
+      const body = decodeBody(r);
+      assert.ok(!body.includes('SECRET'), `${attack}: leaked ${body}`);
+    }
+    // The server is still alive and serving.
+    assert.equal((await f.get('/logo.png')).status, 200);
+  });
+
+  test('answers by route', async () => {
+    const cases: Array<[string, number, string | null, string | null, string]> = [
+      // url, status, content-type, cache-control, body
+      ['/', 200, MIME['.html'], 'no-cache', '<html>INDEX</html>'],
+      ['/meeting/42', 200, MIME['.html'], 'no-cache', '<html>INDEX</html>'],
+      ['/meeting/42?x=1', 200, MIME['.html'], 'no-cache', '<html>INDEX</html>'],
+      ['/sub/page.txt', 200, MIME['.txt'], 'no-cache', 'SUB'],
+      ['/logo.png', 200, 'image/png', 'no-cache', 'PNG'],
+      ['/assets/app-1a2b.js', 200, MIME['.js'], 'public, max-age=31536000, immutable', 'console.log("asset")'],
+      ['/assets/missing.js', 404, 'text/plain; charset=utf-8', null, 'not found'],
+      ['/assets/', 404, 'text/plain; charset=utf-8', null, 'not found'],
+      ['/%2e%2e/secret.txt', 403, null, null, ''],
+      ['/%E0%A4%A', 400, null, null, ''],
+      ['/sub', 200, MIME['.html'], 'no-cache', '<html>INDEX</html>'],
+    ];
+    for (const [url, status, type, cache, body] of cases) {
+      const r = await f.get(url);
+      assert.equal(r.status, status, url);
+      if (type) assert.equal(r.headers['content-type'], type, url);
+      if (cache) assert.equal(r.headers['cache-control'], cache, url);
+      assert.equal(decodeBody(r), body, url);
+    }
+    const file = await f.get('/logo.png');
+    assert.equal(file.headers['content-length'], '3');
+    assert.equal((await f.get('/')).headers['content-length'], undefined);
+  });
+
+  test('every method gets the same static answer; HEAD has no body', async () => {
+    const cookie = `Cookie: nestrum_site_nonce=${f.site.nonce}\r\n`;
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
+      const r = await rawRequest(f.site.port, `${method} /sub/page.txt HTTP/1.1\r\nHost: x\r\n${cookie}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+      assert.equal(r.status, 200, method);
+      assert.equal(decodeBody(r), 'SUB', method);
+    }
+    const head = await rawRequest(f.site.port, `HEAD /sub/page.txt HTTP/1.1\r\nHost: x\r\n${cookie}Connection: close\r\n\r\n`);
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], '3');
+    assert.equal(head.body.length, 0);
+  });
+
+  test('a large file is streamed whole', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    fs.writeFileSync(path.join(f.web, 'big.bin'), big);
+    const r = await f.get('/big.bin');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/octet-stream');
+    assert.equal(Number(r.headers['content-length']), big.length);
+    assert.ok(r.body.equals(big));
+  });
+});
+
+test('the served folder is asked on every request; a missing index.html is a 500 naming it', async () => {
+  let root = '';
+  const f = await makeSite({}, () => root);
+  try {
+    root = f.web;
+    assert.equal(decodeBody(await f.get('/x')), '<html>INDEX</html>');
+    root = f.other;
+    assert.equal(decodeBody(await f.get('/secret.txt')), 'SECRET-SIBLING');
+    const r = await f.get('/x');
+    assert.equal(r.status, 500);
+    assert.equal(decodeBody(r), '没有找到 Web 产物：' + path.join(f.other, 'index.html'));
+  } finally {
+    done(f);
+  }
+});
+
+test('MIME table by extension', () => {
+  const cases: Array<[string, string]> = [
+    ['/a/b.HTML', MIME['.html']],
+    ['x.mjs', 'text/javascript; charset=utf-8'],
+    ['x.map', 'application/json; charset=utf-8'],
+    ['x.webmanifest', 'application/manifest+json'],
+    ['x.woff2', 'font/woff2'],
+    ['x.tar.gz', 'application/octet-stream'],
+    ['.htaccess', 'application/octet-stream'],
+    ['noext', 'application/octet-stream'],
+    ['dir.js/file', 'application/octet-stream'],
+    ['x.', 'application/octet-stream'],
+  ];
+  for (const [p, type] of cases) assert.equal(contentTypeFor(p), type, p);
+});
+
+describe('launch nonce', () => {
+  let f: Fixture;
+  before(async () => {
+    f = await makeSite();
+  });
+  after(() => done(f));
+
+  test('refused without the exact nonce, judged by the first occurrence', async () => {
+    const n = f.site.nonce;
+    assert.equal(n.length, 43);
+    assert.match(n, /^[A-Za-z0-9_-]{43}$/);
+    const cases: Array<[string | null, number]> = [
+      [null, 403],
+      ['other=1', 403],
+      [`nestrum_site_nonce=${n.slice(1)}`, 403],
+      [`nestrum_site_nonce=${n}x`, 403],
+      [`nestrum_site_nonce=${n.slice(0, -1)}${n.endsWith('A') ? 'B' : 'A'}`, 403],
+      [`nestrum_site_nonce=wrong; nestrum_site_nonce=${n}`, 403],
+      [`nestrum_site_nonce=${n}; nestrum_site_nonce=wrong`, 200],
+      [`a=1; nestrum_site_nonce=${n} ; b=2`, 200],
+      [`xnestrum_site_nonce=${n}`, 403],
+    ];
+    for (const [cookie, status] of cases) {
+      const r = await rawRequest(
+        f.site.port,
+        `GET /sub/page.txt HTTP/1.1\r\nHost: x\r\n${cookie === null ? '' : `Cookie: ${cookie}\r\n`}Connection: close\r\n\r\n`,
+      );
+      assert.equal(r.status, status, String(cookie));
+      if (status === 403) {
+        assert.equal(r.headers['content-type'], 'text/plain; charset=utf-8');
+        assert.equal(decodeBody(r), '本地站点只服务本应用的窗口（缺少启动口令）');
+      }
+    }
+  });
+
+  test('an upgrade without the nonce, or outside the API prefix, is cut off without an answer', async () => {
+    const upgrade = (url: string, cookie: string) =>
+      rawRequest(
+        f.site.port,
+        `GET ${url} HTTP/1.1\r\nHost: x\r\n${cookie}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      );
+    const noNonce = await upgrade('/api/v1/ws', '');
+    assert.equal(noNonce.raw.length, 0);
+    const outside = await upgrade('/ws', `Cookie: nestrum_site_nonce=${f.site.nonce}\r\n`);
+    assert.equal(outside.raw.length, 0);
+  });
+});
+
+test('cookie and path helpers', () => {
+  assert.equal(readCookie(undefined, 'a'), undefined);
+  assert.equal(readCookie('a=1; b = 2 ;c', 'b'), '2');
+  assert.equal(readCookie('c; a=x=y', 'a'), 'x=y');
+  assert.equal(readCookie('a=1; a=2', 'a'), '1');
+  assert.equal(hasNonce({ headers: { cookie: 'nestrum_site_nonce=abc' } }, 'abc'), true);
+  assert.equal(hasNonce({ headers: { cookie: 'nestrum_site_nonce=ab' } }, 'abc'), false);
+  const api: Array<[string, boolean]> = [
+    ['/api/v1', true],
+    ['/api/v1/', true],
+    ['/api/v1/x?y', true],
+    ['/api/v1?x', true],
+    ['/api/v10', false],
+    ['/api/v1x/y', false],
+    ['/x?/api/v1', false],
+    ['', false],
+  ];
+  for (const [url, expected] of api) assert.equal(isApiPath(url, '/api/v1'), expected, url);
+  assert.equal(removeDotSegments('/a/./b/../c'), '/a/c');
+  assert.equal(removeDotSegments('/../../x'), '/x');
+  assert.equal(removeDotSegments('/a/b/..'), '/a/');
+});
+
+describe('port file', () => {
+  test('remembered port reused when valid; ignored otherwise and rewritten', async () => {
+    const cases: Array<[string | null, boolean]> = [
+      ['80', false],
+      ['70000', false],
+      ['abc', false],
+      ['', false],
+      ['1024.5', false],
+      [null, false],
+    ];
+    for (const [content, _] of cases) {
+      const userData = tmpdir('nestrum-port-');
+      if (content !== null) fs.writeFileSync(path.join(userData, SITE_PORT_FILENAME), content);
+      const f = await makeSite({ userDataDir: userData });
+      try {
+        assert.ok(f.site.port >= 1024, String(content));
+        if (content !== null) assert.notEqual(String(f.site.port), content.trim());
+        assert.equal(fs.readFileSync(path.join(userData, SITE_PORT_FILENAME), 'utf8'), String(f.site.port));
+        assert.equal(f.site.origin, `http://127.0.0.1:${f.site.port}`);
+      } finally {
+        done(f);
+        fs.rmSync(userData, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('a free remembered port is taken again; a busy one is replaced', async () => {
+    const userData = tmpdir('nestrum-port-');
+    const first = await makeSite({ userDataDir: userData });
+    const port = first.site.port;
+    done(first);
+    fs.writeFileSync(path.join(userData, SITE_PORT_FILENAME), ` ${port}\n`);
+    const again = await makeSite({ userDataDir: userData });
+    assert.equal(again.site.port, port);
+    // Now that port is busy: a second site must move elsewhere.
+    const busy = await makeSite({ userDataDir: userData });
+    try {
+      assert.notEqual(busy.site.port, port);
+      assert.equal(fs.readFileSync(path.join(userData, SITE_PORT_FILENAME), 'utf8'), String(busy.site.port));
+    } finally {
+      done(again);
+      done(busy);
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  test('an unreadable port file fails the start; so does a bad apiTarget', async () => {
+    const userData = tmpdir('nestrum-port-');
+    fs.mkdirSync(path.join(userData, SITE_PORT_FILENAME));
+    await assert.rejects(startLocalSite({ webRoot: () => userData, apiPath: '/api', apiTarget: 'https://x.example', userDataDir: userData }));
+    await assert.rejects(
+      startLocalSite({ webRoot: () => userData, apiPath: '/api', apiTarget: 'not a url', userDataDir: tmpdir('nestrum-port-') }),
+      /apiTarget/,
+    );
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('binds the loopback interface only', async () => {
+    const f = await makeSite();
+    try {
+      const address = f.site.server.address() as net.AddressInfo;
+      assert.equal(address.address, '127.0.0.1');
+    } finally {
+      done(f);
+    }
+  });
+});
+
+describe('shell endpoints', () => {
+  test('desktop info, web bundle status, apply and ready', async () => {
+    let pending: unknown = null;
+    let applyResult: boolean | Error = false;
+    let readyFails = false;
+    let readyCalls = 0;
+    const f = await makeSite({
+      desktopInfo: { path: '/__larkspan/desktop-info', body: { version: '1.1.1653', arch: 'x64', site_origin: 'https://larkspan.example', platform: 'linux' } },
+      webBundles: {
+        prefix: '/__larkspan',
+        applyMode: 'next-launch',
+        pending: () => pending,
+        apply: async () => {
+          if (applyResult instanceof Error) throw applyResult;
+          return applyResult;
+        },
+        confirmReady: async () => {
+          readyCalls++;
+          if (readyFails) throw new Error('no');
+        },
+      },
+    });
+    const cookie = `Cookie: nestrum_site_nonce=${f.site.nonce}\r\n`;
+    const req = (method: string, url: string) =>
+      rawRequest(f.site.port, `${method} ${url} HTTP/1.1\r\nHost: x\r\n${cookie}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+    try {
+      const info = await req('GET', '/__larkspan/desktop-info');
+      assert.equal(info.status, 200);
+      assert.equal(info.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(info.headers['cache-control'], 'no-cache');
+      assert.deepEqual(JSON.parse(decodeBody(info)), { version: '1.1.1653', arch: 'x64', site_origin: 'https://larkspan.example', platform: 'linux' });
+      assert.equal(Number(info.headers['content-length']), Buffer.byteLength(decodeBody(info)));
+      assert.equal((await req('POST', '/__larkspan/desktop-info?x=1')).status, 200);
+      // Not decoded: an encoded form of the path is not the endpoint.
+      assert.equal(decodeBody(await req('GET', '/__larkspan/desktop%2Dinfo')), '<html>INDEX</html>');
+
+      assert.deepEqual(JSON.parse(decodeBody(await req('GET', '/__larkspan/web-bundle-status'))), { pending: null, apply: 'next-launch' });
+      pending = { version: '2.0.0' };
+      assert.deepEqual(JSON.parse(decodeBody(await req('PUT', '/x/../__larkspan/web-bundle-status?q'))), { pending: { version: '2.0.0' }, apply: 'next-launch' });
+
+      const nothing = await req('POST', '/__larkspan/web-bundle-apply');
+      assert.equal(nothing.status, 409);
+      assert.equal(decodeBody(nothing), '{"ok":false}');
+      applyResult = true;
+      assert.equal(decodeBody(await req('POST', '/__larkspan/web-bundle-apply')), '{"ok":true}');
+      applyResult = new Error('broken');
+      assert.equal((await req('POST', '/__larkspan/web-bundle-apply')).status, 500);
+      // Other methods are not the endpoint: the application page answers.
+      assert.equal(decodeBody(await req('GET', '/__larkspan/web-bundle-apply')), '<html>INDEX</html>');
+
+      const ready = await req('POST', '/__larkspan/web-bundle-ready');
+      assert.equal(ready.status, 204);
+      assert.equal(ready.body.length, 0);
+      readyFails = true;
+      const failed = await req('POST', '/__larkspan/web-bundle-ready');
+      assert.equal(failed.status, 500);
+      assert.equal(failed.body.length, 0);
+      assert.equal(readyCalls, 2);
+      assert.equal(decodeBody(await req('GET', '/__larkspan/web-bundle-ready')), '<html>INDEX</html>');
+    } finally {
+      done(f);
+    }
+  });
+
+  test('without desktopInfo its path is the application page; the hook runs after the nonce and before the rest', async () => {
+    const seen: string[] = [];
+    const f = await makeSite({
+      handle: (req, res) => {
+        seen.push(req.url ?? '');
+        if (!req.url?.startsWith('/__nestrum/recording-files/')) return false;
+        setTimeout(() => res.end('hooked'), 5);
+        return true;
+      },
+    });
+    try {
+      assert.equal(decodeBody(await f.get('/__larkspan/desktop-info')), '<html>INDEX</html>');
+      assert.equal(decodeBody(await f.get('/__nestrum/recording-files/abc')), 'hooked');
+      await rawRequest(f.site.port, 'GET /__nestrum/recording-files/abc HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      assert.deepEqual(seen, ['/__larkspan/desktop-info', '/__nestrum/recording-files/abc']);
+    } finally {
+      done(f);
+    }
+  });
+});
+
+test('a plain client gets the same answers as the raw socket', async () => {
+  const f = await makeSite();
+  try {
+    const body = await new Promise<string>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: f.site.port, path: '/sub/page.txt', headers: { cookie: `nestrum_site_nonce=${f.site.nonce}` } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
+    assert.equal(body, 'SUB');
+  } finally {
+    done(f);
+  }
+});
