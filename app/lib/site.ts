@@ -351,52 +351,87 @@ export function createStaticServer(webRoot: () => string): StaticServer {
       return;
     }
     const isAsset = decoded.startsWith('/assets/');
-    openRegularFile(full, (fd, size) => {
-      if (fd === undefined) {
-        if (isAsset) {
-          res.writeHead(404, { 'content-type': TEXT });
-          res.end('not found');
-          return;
-        }
-        const index = path.join(root, 'index.html');
-        openRegularFile(index, (ifd) => {
-          if (ifd === undefined) {
-            res.writeHead(500, { 'content-type': TEXT });
-            res.end('没有找到 Web 产物：' + index);
-            return;
-          }
-          res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-cache' });
-          streamFile(ifd, -1, req, res);
-        });
+    const file = openRegularFile(full);
+    if (file === undefined) {
+      if (isAsset) {
+        res.writeHead(404, { 'content-type': TEXT });
+        res.end('not found');
         return;
       }
-      res.writeHead(200, {
-        'content-type': contentTypeFor(full),
-        'content-length': size,
-        'cache-control': isAsset ? IMMUTABLE : 'no-cache',
-      });
-      streamFile(fd, size, req, res);
+      const index = path.join(root, 'index.html');
+      const page = openRegularFile(index);
+      if (page === undefined) {
+        res.writeHead(500, { 'content-type': TEXT });
+        res.end('没有找到 Web 产物：' + index);
+        return;
+      }
+      res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-cache' });
+      sendFile(page, req, res);
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentTypeFor(full),
+      'content-length': file.size,
+      'cache-control': isAsset ? IMMUTABLE : 'no-cache',
     });
+    sendFile(file, req, res);
   };
 }
 
-/** Opens a path when it is a regular file; calls back with its descriptor and size, or nothing. */
-function openRegularFile(file: string, cb: (fd: number | undefined, size: number) => void): void {
+interface OpenFile {
+  fd: number;
+  size: number;
+}
+
+/**
+ * Opens a path when it is a regular file. Opening and the status are plain
+ * system calls on the served folder (page-cache hits in practice), done in
+ * place: a thread-pool round trip for each would cost more than the call.
+ */
+function openRegularFile(file: string): OpenFile | undefined {
+  let fd: number;
   try {
-    fs.open(file, 'r', (err, fd) => {
-      if (err) return cb(undefined, 0);
-      fs.fstat(fd, (serr, st) => {
-        if (serr || !st.isFile()) {
-          fs.close(fd, () => undefined);
-          return cb(undefined, 0);
-        }
-        cb(fd, st.size);
-      });
-    });
+    fd = fs.openSync(file, 'r');
   } catch {
-    // A path the file system cannot even name (a NUL byte, say) is no file.
-    cb(undefined, 0);
+    // Missing, not allowed, a name too long, or a path the system cannot name (a NUL byte).
+    return undefined;
   }
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isFile()) return { fd, size: st.size };
+  } catch {
+    // fall through: not a file we can serve
+  }
+  fs.closeSync(fd);
+  return undefined;
+}
+
+/** Files up to this size go out after one read; larger ones are streamed. */
+const SMALL_FILE = 64 * 1024;
+
+function sendFile(file: OpenFile, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.method === 'HEAD' || file.size === 0) {
+    fs.closeSync(file.fd);
+    res.end();
+    return;
+  }
+  if (file.size <= SMALL_FILE) {
+    const buffer = Buffer.allocUnsafe(file.size);
+    let n: number;
+    try {
+      n = fs.readSync(file.fd, buffer, 0, file.size, 0);
+    } catch (err) {
+      fs.closeSync(file.fd);
+      res.destroy(err as Error);
+      return;
+    }
+    fs.closeSync(file.fd);
+    // A file that shrank between the status and the read cannot honour its length.
+    if (n < file.size) res.destroy(new Error('file shrank while it was sent'));
+    else res.end(buffer);
+    return;
+  }
+  streamFile(file.fd, file.size, req, res);
 }
 
 /**
@@ -404,7 +439,7 @@ function openRegularFile(file: string, cb: (fd: number | undefined, size: number
  * drain. `size` < 0 means unknown (read to the end). A read failure after the
  * answer has begun closes the connection.
  */
-function streamFile(fd: number, size: number, req: http.IncomingMessage, res: http.ServerResponse): void {
+function streamFile(fd: number, size: number, _req: http.IncomingMessage, res: http.ServerResponse): void {
   let closed = false;
   const finish = () => {
     if (!closed) {
@@ -412,11 +447,6 @@ function streamFile(fd: number, size: number, req: http.IncomingMessage, res: ht
       fs.close(fd, () => undefined);
     }
   };
-  if (req.method === 'HEAD' || size === 0) {
-    finish();
-    res.end();
-    return;
-  }
   res.once('close', finish);
   let position = 0;
   const step = (): void => {
