@@ -1,0 +1,175 @@
+// Stand-ins for platform windows and pages, for logic that runs above the platform
+// port. The real Chromium host is exercised by the end-to-end tests.
+import type {
+  Bounds,
+  Cancellable,
+  IpcCall,
+  LoadFailure,
+  Page,
+  ShellWindow,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../../app/platform/types.js';
+
+export function cancellable(): Cancellable & { prevented: boolean } {
+  const e = {
+    prevented: false,
+    preventDefault() {
+      e.prevented = true;
+    },
+    get defaultPrevented() {
+      return e.prevented;
+    },
+  };
+  return e;
+}
+
+let nextId = 1;
+
+export class FakePage implements Page {
+  readonly id = nextId++;
+  current = '';
+  destroyed = false;
+  sent: Array<{ event: string; payload: unknown }> = [];
+  loads: string[] = [];
+  openHandler?: (r: WindowOpenRequest) => WindowOpenAnswer;
+  navigate: Array<(url: string, e: Cancellable) => void> = [];
+  navigated: Array<(url: string) => void> = [];
+  failLoad: Array<(f: LoadFailure) => void> = [];
+  created: Array<(child: ShellWindow, d: { url: string; frameName: string }) => void> = [];
+  destroyedCbs: Array<() => void> = [];
+  url() {
+    return this.current;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  send(event: string, payload: unknown) {
+    if (!this.destroyed) this.sent.push({ event, payload });
+  }
+  async loadURL(url: string) {
+    this.loads.push(url);
+    this.current = url;
+  }
+  reload() {}
+  setWindowOpenHandler(h: (r: WindowOpenRequest) => WindowOpenAnswer) {
+    this.openHandler = h;
+  }
+  onWillNavigate(cb: (url: string, e: Cancellable) => void) {
+    this.navigate.push(cb);
+  }
+  onDidNavigate(cb: (url: string) => void) {
+    this.navigated.push(cb);
+  }
+  onDidFailLoad(cb: (f: LoadFailure) => void) {
+    this.failLoad.push(cb);
+  }
+  onDidCreateWindow(cb: (child: ShellWindow, d: { url: string; frameName: string }) => void) {
+    this.created.push(cb);
+  }
+  onWillPreventUnload() {}
+  onDestroyed(cb: () => void) {
+    this.destroyedCbs.push(cb);
+  }
+  /** The page starts a navigation; returns whether it went ahead. */
+  tryNavigate(url: string): boolean {
+    const e = cancellable();
+    for (const cb of this.navigate) cb(url, e);
+    if (!e.prevented) this.current = url;
+    return !e.prevented;
+  }
+  destroy() {
+    this.destroyed = true;
+    for (const cb of this.destroyedCbs) cb();
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly page = new FakePage();
+  log: string[] = [];
+  destroyed = false;
+  minimized = false;
+  visible = false;
+  readyCbs: Array<() => void> = [];
+  closedCbs: Array<() => void> = [];
+  constructor(readonly options: WindowOptions) {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  show() {
+    this.visible = true;
+    this.log.push('show');
+  }
+  hide() {
+    this.visible = false;
+    this.log.push('hide');
+  }
+  minimize() {
+    this.minimized = true;
+    this.log.push('minimize');
+  }
+  restore() {
+    this.minimized = false;
+    this.log.push('restore');
+  }
+  focus() {
+    this.log.push('focus');
+  }
+  close() {
+    this.destroy();
+  }
+  destroy() {
+    this.destroyed = true;
+    this.page.destroy();
+    for (const cb of this.closedCbs) cb();
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isFocused() {
+    return false;
+  }
+  async getBounds(): Promise<Bounds> {
+    return { x: 0, y: 0, width: 1, height: 1 };
+  }
+  async setBounds() {}
+  setIgnoreMouseEvents() {}
+  setAlwaysOnTop() {}
+  setContentProtection() {}
+  async capturePage() {
+    return new Uint8Array();
+  }
+  onReadyToShow(cb: () => void) {
+    this.readyCbs.push(cb);
+  }
+  onClose() {}
+  onClosed(cb: () => void) {
+    this.closedCbs.push(cb);
+  }
+  onFocus() {}
+  onBlur() {}
+  firstPaint() {
+    for (const cb of this.readyCbs) cb();
+  }
+}
+
+/** A recording ipc facet: handlers by name, and a way to call them as a page would. */
+export class FakeIpc {
+  handlers = new Map<string, (call: IpcCall) => unknown>();
+  handle(name: string, handler: (call: IpcCall) => unknown) {
+    this.handlers.set(name, handler);
+  }
+  async call(name: string, page: Page, ...payload: [] | [unknown]): Promise<unknown> {
+    return this.callFrom(name, page, true, ...payload);
+  }
+  async callFrom(name: string, page: Page, isMainFrame: boolean, ...payload: [] | [unknown]): Promise<unknown> {
+    const h = this.handlers.get(name);
+    if (!h) throw new Error(`No handler registered for '${name}'`);
+    return h({ page, isMainFrame, hasPayload: payload.length > 0, payload: payload[0] });
+  }
+}
