@@ -451,9 +451,10 @@ function streamFile(fd: number, size: number, _req: http.IncomingMessage, res: h
   let position = 0;
   const step = (): void => {
     const want = size < 0 ? READ_SIZE_UNKNOWN : Math.min(READ_SIZE, size - position);
-    const buffer = Buffer.allocUnsafe(want);
+    const buffer = want === READ_SIZE ? takeBuffer() : Buffer.allocUnsafe(want);
+    const release = want === READ_SIZE ? () => giveBuffer(buffer) : undefined;
     fs.read(fd, buffer, 0, want, position, (err, n) => {
-      if (closed) return;
+      if (closed) return release?.();
       if (err) {
         finish();
         res.destroy(err);
@@ -461,21 +462,33 @@ function streamFile(fd: number, size: number, _req: http.IncomingMessage, res: h
       }
       if (n === 0) {
         finish();
+        release?.();
         if (size >= 0 && position < size) res.destroy(new Error('file shrank while it was sent'));
         else res.end();
         return;
       }
       position += n;
       const chunk = n === want ? buffer : buffer.subarray(0, n);
-      const done = size >= 0 && position >= size;
-      if (done) {
+      if (size >= 0 && position >= size) {
         finish();
-        res.end(chunk);
+        res.end(chunk, release);
         return;
       }
-      if (res.write(chunk)) step();
+      if (res.write(chunk, release)) step();
       else res.once('drain', step);
     });
   };
   step();
+}
+
+// Read buffers of streamed files are reused once the socket has taken their bytes:
+// fresh megabyte buffers per request cost more in page faults and collection than
+// the copy itself.
+const spare: Buffer[] = [];
+const MAX_SPARE = 8;
+function takeBuffer(): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+}
+function giveBuffer(buffer: Buffer): void {
+  if (spare.length < MAX_SPARE) spare.push(buffer);
 }
