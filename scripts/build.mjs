@@ -1,7 +1,7 @@
 // Build: TypeScript to dist/ (mirroring the sources), the page bridge bundled into
 // self-contained scripts, and the files the main program expects beside itself.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +38,12 @@ writeFileSync(
 for (const name of readdirSync(path.join(root, 'app'))) {
   if (name.endsWith('.png')) cpSync(path.join(root, 'app', name), path.join(appOut, name));
 }
+
+// Test fixtures (anything under test/ that is not TypeScript) beside the compiled tests.
+cpSync(path.join(root, 'test'), path.join(dist, 'test'), {
+  recursive: true,
+  filter: (src) => statSync(src).isDirectory() || !src.endsWith('.ts'),
+});
 
 // The page bridge: one self-contained script per entry, since a sandboxed bridge cannot load modules.
 const { build } = await import('esbuild');
