@@ -1,7 +1,338 @@
+// The composition root: reads the configuration, takes the single-instance lock,
+// assembles every capability in its fixed order, and owns the order of quitting.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadConfig } from './lib/config.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, type ShellConfig } from './lib/config.js';
+import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core.js';
+import { createMenuInstaller } from './lib/menu.js';
+import { registerPermissions } from './lib/permissions.js';
+import { createRecorder } from './lib/recorder.js';
+import { readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
+import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
+import { log } from './lib/util/log.js';
+import { createChromiumPlatform } from './platform/chromium/index.js';
+import type { Platform } from './platform/types.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const shellConfig = loadConfig(path.join(here, 'nestrum.json'));
-process.stdout.write(`[nestrum] ${shellConfig.appName} configuration loaded\n`);
+const defaultHere = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ShellEnvironment {
+  /** The folder of the main program (nestrum.json, package.json, web/ beside it). */
+  here?: string;
+  /** Builds the platform once the configuration is known. */
+  createPlatform?: (config: ShellConfig, appVersion: string, here: string) => Platform;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  os?: string;
+  osRelease?: string;
+  arch?: string;
+  errorLine?: (line: string) => void;
+  /** Ends the process when the configuration or the extension cannot be loaded. */
+  fail?: (code: number) => never;
+}
+
+/** Loads and runs the shell: the loading steps, then main in the background. */
+export async function startShell(environment: ShellEnvironment = {}): Promise<{ main: Promise<void> } | undefined> {
+  const here = environment.here ?? defaultHere;
+  const env = environment.env ?? process.env;
+  const argv = environment.argv ?? process.argv;
+  const osName = environment.os ?? process.platform;
+  const osRelease = environment.osRelease ?? os.release();
+  const arch = environment.arch ?? process.arch;
+  const errorLine = environment.errorLine ?? ((line: string) => void process.stderr.write(line + '\n'));
+  const fail = environment.fail ?? ((code: number) => process.exit(code));
+
+  // ---- while the main program loads
+
+  // 1. The configuration; the built-in web folder; the developer-tools flag.
+  let config: ShellConfig;
+  try {
+    config = loadConfig(path.join(here, 'nestrum.json'));
+  } catch (err) {
+    errorLine(`[nestrum] cannot start: ${(err as Error).message}`);
+    return fail(1);
+  }
+  const pkg = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string };
+  const platform = (environment.createPlatform ?? defaultPlatform)(config, pkg.version, here);
+  const { app } = platform;
+  const webRoot = app.isPackaged ? path.join((process as { resourcesPath?: string }).resourcesPath ?? here, 'web') : path.join(here, 'web');
+  const devTools = config.devTools === true;
+
+  // 2. The process's application name.
+  app.setName(config.appName);
+
+  // 3. Debug builds only: the three environment switches.
+  if (config.debug === true) {
+    if (env.NESTRUM_DEBUG_PORT) app.enableRemoteDebugging(env.NESTRUM_DEBUG_PORT);
+    if (env.NESTRUM_USER_DATA) app.setUserDataPath(path.resolve(env.NESTRUM_USER_DATA));
+    if (env.NESTRUM_FAKE_MEDIA === '1') app.useFakeMedia();
+  }
+
+  // 4. The optional extension.
+  const extensionDir = path.join(here, 'extension');
+  let extension: Extension = {};
+  if (config.extension === true) {
+    try {
+      const mod = (await import(pathToFileURL(path.join(extensionDir, 'main.js')).href)) as { default?: Extension } & Extension;
+      extension = mod.default ?? mod;
+    } catch (err) {
+      errorLine(`[nestrum] cannot load the extension: ${(err as Error).message}`);
+      return fail(1);
+    }
+  }
+  const extensionBase: ExtensionBase = { platform, shellConfig: config, extensionDir };
+
+  // 5. Runtime information and the bridge switches.
+  const runtimeInfo = computeRuntimeInfo({ appVersion: pkg.version, config, arch, osVersion: osRelease, systemVersion: systemVersion(osName, osRelease) });
+  const shellArgs = computeShellArgs(config.capabilities, runtimeInfo);
+
+  const core = createShellCore({
+    config,
+    os: osName,
+    shellArgs,
+    app,
+    windows: platform.windows,
+    ipc: platform.ipc,
+    dialogs: platform.dialogs,
+    openExternal: (url) => platform.shell.openExternal(url),
+    appInfo: () => ({
+      appName: config.appName,
+      appId: config.appId,
+      version: pkg.version,
+      ...(config.environment ? { environment: config.environment } : {}),
+      platform: osName,
+      arch,
+      capabilities: [...config.capabilities],
+      ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
+      osVersion: runtimeInfo.osVersion,
+      systemVersion: runtimeInfo.systemVersion,
+    }),
+    errorLine,
+  });
+
+  // 6. The single-instance lock: a second instance hands over its command line and leaves.
+  if (!(await app.requestSingleInstanceLock(argv))) {
+    app.exit(0);
+    return undefined;
+  }
+
+  // 7. Deep links from now on; the extension's early hook; then main.
+  app.onSecondInstance((args) => {
+    core.showMainWindow();
+    for (const arg of args) core.queueUrl(arg);
+  });
+  app.onOpenUrl((url, event) => {
+    event.preventDefault();
+    core.queueUrl(url);
+  });
+  extension.beforeReady?.(extensionBase);
+  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine }).catch((err: unknown) => {
+    log.error('启动失败', err);
+    platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
+    app.quit();
+  });
+  return { main: run };
+}
+
+interface Extension {
+  beforeReady?: (base: ExtensionBase) => void;
+  ready?: (base: ExtensionBase) => unknown;
+  setup?: (context: Record<string, unknown>) => unknown;
+}
+
+interface ExtensionBase {
+  platform: Platform;
+  shellConfig: ShellConfig;
+  extensionDir: string;
+}
+
+interface MainContext {
+  config: ShellConfig;
+  pkg: { version: string };
+  platform: Platform;
+  core: ShellCore;
+  here: string;
+  webRoot: string;
+  devTools: boolean;
+  argv: string[];
+  osName: string;
+  osRelease: string;
+  arch: string;
+  extension: Extension;
+  extensionBase: ExtensionBase;
+  errorLine: (line: string) => void;
+}
+
+function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
+  return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here });
+}
+
+// ---- main
+
+async function main(ctx: MainContext): Promise<void> {
+  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase } = ctx;
+  const { app } = platform;
+
+  // 1–2. Identity on Windows; the platform.
+  if (osName === 'win32') app.setAppUserModelId(config.appId);
+  await app.whenReady();
+  const userDataDir = app.getUserDataPath();
+
+  // 3. The URL scheme; a development run names the launcher and the application folder.
+  if (config.scheme) {
+    try {
+      if (app.isPackaged) app.setAsDefaultProtocolClient(config.scheme);
+      else app.setAsDefaultProtocolClient(config.scheme, app.getExecutablePath(), [here]);
+    } catch {
+      // a failed registration is ignored
+    }
+  }
+
+  // 4. Links on the own command line (a cold start on Windows and Linux).
+  for (const arg of argv) core.queueUrl(arg);
+
+  // 5. The application menu, from the empty label table.
+  const menu = createMenuInstaller({ menu: platform.menu, os: osName, appName: config.appName, devTools });
+  menu.install({});
+
+  // 6. The older shell's site port.
+  if (config.legacySitePortFile) {
+    try {
+      await adoptLegacySitePort(userDataDir, config.legacySitePortFile);
+    } catch (err) {
+      log.failure('接管旧外壳的本地站点端口失败：', err);
+    }
+  }
+
+  // 7. A reinstallation for another environment must not carry its sign-in along.
+  if (config.installReceipt) {
+    try {
+      let port: number | undefined;
+      try {
+        port = readPortFile(path.join(userDataDir, SITE_PORT_FILENAME));
+      } catch {
+        port = undefined;
+      }
+      const origin = port ? `http://127.0.0.1:${port}` : undefined;
+      await resetSessionIfEnvironmentChanged({
+        os: osName,
+        packaged: app.isPackaged,
+        receiptPath: path.resolve(userDataDir, config.installReceipt),
+        executablePath: app.getExecutablePath(),
+        environment: { publicOrigin: config.publicOrigin ?? '', apiTarget: config.apiTarget, apiPath: config.apiPath },
+        session: {
+          clearStorageData: () => platform.session.clearStorageData(origin),
+          clearCache: () => platform.session.clearCache(),
+        },
+      });
+    } catch (err) {
+      log.failure('换环境后清理会话数据失败：', err);
+      platform.dialogs.showErrorBox(config.appName, '无法安全启动：重新安装后旧的登录数据没能清除。请重新打开应用再试。');
+      app.exit(1);
+      return;
+    }
+  }
+
+  // 8. The extension's ready hook.
+  await extension.ready?.(extensionBase);
+
+  // 11. The local site.
+  const site: LocalSite = await startLocalSite({
+    webRoot: () => webRoot,
+    apiPath: config.apiPath,
+    apiTarget: config.apiTarget,
+    userDataDir,
+    ...(config.hotUpdate
+      ? {
+          desktopInfo: {
+            path: config.hotUpdate.endpointPrefix + '/desktop-info',
+            body: {
+              version: pkg.version,
+              arch,
+              site_origin: config.publicOrigin,
+              platform: osName === 'darwin' ? 'macos' : osName === 'win32' ? 'windows' : osName,
+            },
+          },
+        }
+      : {}),
+  });
+
+  // 12–13. The site's origin, and the launch nonce cookie before the first page request.
+  core.setSiteOrigin(site.origin);
+  await platform.session.setCookie({
+    url: site.origin,
+    name: 'nestrum_site_nonce',
+    value: site.nonce,
+    httpOnly: true,
+    sameSite: 'strict',
+  });
+
+  // 14–16. Media permissions, the core page calls, the permission calls.
+  core.installMediaPermissions(platform.session);
+  core.registerCoreCalls();
+  registerPermissions({
+    guard: core.guard,
+    declared: [...config.permissions, ...(hasCapability(config, 'systemAudio') ? ['systemAudio'] : [])],
+    os: osName,
+    osRelease,
+    media: platform.media,
+    openExternal: (url: string) => platform.shell.openExternal(url),
+  });
+
+  // 18. Recording: the session store.
+  let recorder: ReturnType<typeof createRecorder> | undefined;
+  if (hasCapability(config, 'recording')) {
+    recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power });
+    core.addActiveRecording(recorder);
+    const owner = recorder;
+    core.onPageGone((page) => owner.pageGone?.(page));
+  }
+
+  // 25. The extension's setup.
+  const hooks = (await extension.setup?.({
+    ...extensionBase,
+    siteOrigin: site.origin,
+    userDataDir,
+    mainWindow: () => core.mainWindow(),
+    isTrusted: core.isTrusted,
+    isSameOrigin: core.isSameOrigin,
+  })) as ExtensionHooks | undefined;
+  core.setExtensionHooks(hooks ?? null);
+
+  // 26. The main window.
+  core.createWindow();
+
+  // 27. Activation, the quit request, the final quit, the last window.
+  app.onActivate(() => {
+    if (!core.mainWindow()) core.createWindow();
+    else core.showMainWindow();
+  });
+  app.onBeforeQuit((event) => core.onQuitRequest(event));
+  app.onWillQuit(() => {
+    site.close();
+  });
+  app.onWindowAllClosed(() => {
+    if (osName !== 'darwin') app.quit();
+  });
+}
+
+function systemVersion(osName: string, osRelease: string): string {
+  if (osName !== process.platform) return osRelease;
+  try {
+    if (osName === 'darwin') return execFileSync('sw_vers', ['-productVersion'], { encoding: 'utf8' }).trim();
+    if (osName === 'linux') {
+      const m = /^VERSION_ID="?([^"\n]*)"?$/m.exec(fs.readFileSync('/etc/os-release', 'utf8'));
+      if (m) return m[1];
+    }
+  } catch {
+    // fall back to the kernel's release
+  }
+  return osRelease;
+}
+
+// Run when started as the main program (not when a test imports it).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await startShell();
+}

@@ -14,7 +14,7 @@ const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 rmSync(dist, { recursive: true, force: true });
 try {
   execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.json'), '--outDir', dist], { stdio: 'inherit', cwd: root });
-} catch (err) {
+} catch {
   if (!lenient) process.exit(1);
   console.error('[build] type errors ignored (NESTRUM_BUILD_LENIENT=1)');
 }

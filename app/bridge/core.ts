@@ -8,6 +8,7 @@ import { parseBridgeArgs } from './args.js';
 import { base64 } from './base64.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
+import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
@@ -76,8 +77,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   AppControl: ({ invoke }) => ({
     openUrl: (options?: unknown) => invoke(CALLS.openUrl, options),
   }),
-  // Hook: build with createNativeRecorder({ invoke, emitter, env }) from './recorder.js' once that module exists.
-  NativeRecorder: listenerOnly,
+  NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
   RecordingLocalFile: noMethods,
   SystemAudio: listenerOnly,
   BackgroundUpload: listenerOnly,

@@ -284,9 +284,8 @@ describe('console page', { skip: findChromium() ? false : 'no Chromium on this m
     await page.waitFor(`__calls.some((c) => c[0] === ${JSON.stringify(CALLS.permissionsOpenSettings)})`);
     assert.deepEqual(await page.eval(`__calls.find((c) => c[0] === ${JSON.stringify(CALLS.permissionsOpenSettings)})`), [CALLS.permissionsOpenSettings, {}]);
 
-    // The recorder placeholder has no methods yet: the panel says so instead of failing.
-    assert.equal(await page.eval(`document.getElementById('rec-controls').hidden`), true);
-    assert.match(await text('rec-unavailable'), /does not implement its methods/);
+    // With the recording group listed the real recorder is offered and its controls show.
+    assert.equal(await page.eval(`document.getElementById('rec-controls').hidden`), false);
     assert.deepEqual(page.errors(), []);
   });
 

@@ -1,0 +1,218 @@
+/**
+ * The DevTools protocol over Chromium's debugging pipe: JSON messages separated by
+ * NUL bytes, commands written to Chromium's fd 3 and messages read from its fd 4.
+ * Flattened sessions share the one pipe; each message names its session.
+ */
+import type { Readable, Writable } from 'node:stream';
+
+export type Params = Record<string, unknown>;
+type EventHandler = (params: never) => void;
+
+/** A failed command, with the protocol's error code when Chromium gave one. */
+export class CdpError extends Error {
+  override name = 'CdpError';
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface CdpSession {
+  /** The flattened session id; undefined for the browser session. */
+  readonly id: string | undefined;
+  send<T = Params>(method: string, params?: Params): Promise<T>;
+  /** Like send, for commands whose failure does not matter (a target that vanished). */
+  fire(method: string, params?: Params): void;
+  /** Listens to one event of this session; returns the unsubscribe function. */
+  on<T>(method: string, handler: (params: T) => void): () => void;
+  /** True once the session was detached or the connection closed. */
+  readonly closed: boolean;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  method: string;
+  session: string;
+}
+
+interface SessionState {
+  handlers: Map<string, Set<EventHandler>>;
+  closed: boolean;
+  api: CdpSession;
+}
+
+export interface CdpConnection {
+  readonly browser: CdpSession;
+  /** The session with this id (created on first use; events for it are kept from then on). */
+  session(id: string): CdpSession;
+  /** Forgets a session that Chromium detached: its pending commands fail. */
+  detach(id: string): void;
+  readonly closed: boolean;
+  /** Called once when the pipe closes; pending commands have already failed then. */
+  onClose(cb: () => void): void;
+  /** Ends the connection from this side. */
+  close(): void;
+}
+
+const SEPARATOR = 0;
+
+export function createCdpConnection(output: Writable, input: Readable): CdpConnection {
+  let nextId = 1;
+  let closed = false;
+  const pending = new Map<number, Pending>();
+  const sessions = new Map<string, SessionState>();
+  const closeHandlers: Array<() => void> = [];
+  let buffered: Buffer[] = [];
+
+  const stateOf = (key: string): SessionState => {
+    let state = sessions.get(key);
+    if (!state) {
+      state = { handlers: new Map(), closed: closed, api: undefined as unknown as CdpSession };
+      state.api = makeSession(key, state);
+      sessions.set(key, state);
+    }
+    return state;
+  };
+
+  const failPending = (predicate: (p: Pending) => boolean, reason: string): void => {
+    for (const [id, p] of pending) {
+      if (!predicate(p)) continue;
+      pending.delete(id);
+      p.reject(new CdpError(`${p.method}: ${reason}`));
+    }
+  };
+
+  const send = (key: string, method: string, params: Params | undefined): Promise<unknown> => {
+    const state = sessions.get(key);
+    if (closed) return Promise.reject(new CdpError(`${method}: the Chromium connection is closed`));
+    if (state?.closed) return Promise.reject(new CdpError(`${method}: the session is gone`));
+    const id = nextId++;
+    const message: Params = { id, method, params: params ?? {} };
+    if (key !== '') message.sessionId = key;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject, method, session: key });
+      try {
+        output.write(JSON.stringify(message) + '\0');
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new CdpError(String(err)));
+      }
+    });
+  };
+
+  function makeSession(key: string, state: SessionState): CdpSession {
+    return {
+      id: key === '' ? undefined : key,
+      get closed() {
+        return state.closed || closed;
+      },
+      send: <T>(method: string, params?: Params) => send(key, method, params) as Promise<T>,
+      fire: (method, params) => {
+        send(key, method, params).catch(() => undefined);
+      },
+      on: <T>(method: string, handler: (params: T) => void) => {
+        let set = state.handlers.get(method);
+        if (!set) {
+          set = new Set();
+          state.handlers.set(method, set);
+        }
+        set.add(handler as EventHandler);
+        return () => {
+          state.handlers.get(method)?.delete(handler as EventHandler);
+        };
+      },
+    };
+  }
+
+  const dispatch = (raw: string): void => {
+    let message: { id?: number; method?: string; params?: Params; result?: unknown; error?: { message?: string; code?: number }; sessionId?: string };
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const p = pending.get(message.id);
+      if (!p) return;
+      pending.delete(message.id);
+      if (message.error) p.reject(new CdpError(`${p.method}: ${message.error.message ?? 'failed'}`, message.error.code));
+      else p.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    const state = sessions.get(message.sessionId ?? '');
+    const handlers = state?.handlers.get(message.method);
+    if (!handlers) return;
+    for (const handler of [...handlers]) {
+      try {
+        (handler as (params: Params) => void)(message.params ?? {});
+      } catch (err) {
+        process.stderr.write(`[nestrum] DevTools event handler of ${message.method} failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+      }
+    }
+  };
+
+  const onData = (chunk: Buffer): void => {
+    let start = 0;
+    for (let at = chunk.indexOf(SEPARATOR); at !== -1; at = chunk.indexOf(SEPARATOR, start)) {
+      buffered.push(chunk.subarray(start, at));
+      const text = Buffer.concat(buffered).toString('utf8');
+      buffered = [];
+      start = at + 1;
+      dispatch(text);
+    }
+    if (start < chunk.length) buffered.push(chunk.subarray(start));
+  };
+
+  const shutDown = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const state of sessions.values()) state.closed = true;
+    failPending(() => true, 'the Chromium connection is closed');
+    for (const cb of closeHandlers.splice(0)) {
+      try {
+        cb();
+      } catch (err) {
+        process.stderr.write(`[nestrum] close handler failed: ${String(err)}\n`);
+      }
+    }
+  };
+
+  input.on('data', onData);
+  input.on('end', shutDown);
+  input.on('close', shutDown);
+  input.on('error', shutDown);
+  output.on('error', shutDown);
+
+  const browser = stateOf('').api;
+
+  return {
+    browser,
+    session: (id) => stateOf(id).api,
+    detach(id) {
+      // The state stays, closed and without handlers, so later sends fail at once.
+      const state = stateOf(id);
+      state.closed = true;
+      state.handlers.clear();
+      failPending((p) => p.session === id, 'the session is gone');
+    },
+    get closed() {
+      return closed;
+    },
+    onClose(cb) {
+      if (closed) queueMicrotask(cb);
+      else closeHandlers.push(cb);
+    },
+    close() {
+      try {
+        output.end();
+      } catch {
+        // already gone
+      }
+      shutDown();
+    },
+  };
+}

@@ -1,0 +1,205 @@
+/**
+ * Native dialogs of the Chromium host. Answers come, in this order of preference, from
+ * a file of scripted answers (tests), from `zenity` when it is installed and a display
+ * exists, or are the cancel answer. Every dialog is recorded with its options before it
+ * is answered.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { MessageBoxOptions, OpenDialogOptions, PlatformDialogs, ShellWindow } from '../types.js';
+import type { Logger } from '../../lib/util/log.js';
+import { findOnPath } from './power.js';
+import type { HostRecord } from './record.js';
+
+export interface DialogsOptions {
+  record: HostRecord;
+  /**
+   * JSON `{"messageBox": [1, 0], "openDialog": [["/tmp/x"], null]}`: answers taken in
+   * order, one per dialog of that kind; null answers as cancelled. Read at every dialog.
+   */
+  answersFile?: string;
+  env: NodeJS.ProcessEnv;
+  log: Pick<Logger, 'note' | 'error'>;
+}
+
+type AnswerKind = 'messageBox' | 'openDialog';
+
+/** What a run of zenity printed and how it ended. */
+interface ZenityResult {
+  code: number | null;
+  stdout: string;
+}
+
+const NO_ANSWER = Symbol('no answer');
+
+export function createDialogs(options: DialogsOptions): PlatformDialogs {
+  const { record, answersFile, env, log } = options;
+  const used: Record<AnswerKind, number> = { messageBox: 0, openDialog: 0 };
+
+  /** The next scripted answer of `kind`, or NO_ANSWER when none is left. */
+  const scripted = (kind: AnswerKind): unknown => {
+    if (!answersFile) return NO_ANSWER;
+    let text: string;
+    try {
+      text = readFileSync(answersFile, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('dialogs: cannot read the answers file:', err);
+      return NO_ANSWER;
+    }
+    let answers: unknown;
+    try {
+      answers = JSON.parse(text);
+    } catch (err) {
+      log.error('dialogs: the answers file is not JSON:', err);
+      return NO_ANSWER;
+    }
+    const list = answers !== null && typeof answers === 'object' ? (answers as Record<string, unknown>)[kind] : undefined;
+    if (!Array.isArray(list) || used[kind] >= list.length) return NO_ANSWER;
+    return list[used[kind]++];
+  };
+
+  const zenity = (): string | null => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+    return findOnPath('zenity', env.PATH);
+  };
+
+  const runZenity = (file: string, args: string[]): Promise<ZenityResult | null> =>
+    new Promise((resolve) => {
+      let stdout = '';
+      const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (stdout += chunk));
+      child.on('error', (err) => {
+        log.error('dialogs: zenity failed:', err);
+        resolve(null);
+      });
+      child.on('close', (code) => resolve({ code, stdout }));
+    });
+
+  const messageBoxResponse = (options: MessageBoxOptions, answer: unknown): number => {
+    const cancel = options.cancelId ?? 0;
+    if (answer === null) return cancel;
+    if (typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < options.buttons.length) return answer;
+    log.error('dialogs: scripted message box answer is not a button index:', answer);
+    return cancel;
+  };
+
+  const openDialogResult = (answer: unknown): { canceled: boolean; filePaths: string[] } => {
+    if (Array.isArray(answer) && answer.every((p) => typeof p === 'string')) {
+      const filePaths = answer as string[];
+      return { canceled: filePaths.length === 0, filePaths };
+    }
+    if (answer !== null) log.error('dialogs: scripted open dialog answer is not a list of paths:', answer);
+    return { canceled: true, filePaths: [] };
+  };
+
+  return {
+    showErrorBox(title, content) {
+      record.write('dialog', { dialog: 'errorBox', title, content });
+      log.error(`${title}: ${content}`);
+      const file = zenity();
+      if (!file) return;
+      try {
+        const child = spawn(file, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
+          env,
+          stdio: 'ignore',
+          detached: true,
+        });
+        child.on('error', (err) => log.error('dialogs: zenity failed:', err));
+        child.unref();
+      } catch (err) {
+        log.error('dialogs: zenity failed:', err);
+      }
+    },
+
+    async showMessageBox(parent, options) {
+      record.write('dialog', { dialog: 'messageBox', parent: parentId(parent), ...options });
+      const answer = scripted('messageBox');
+      if (answer !== NO_ANSWER) return { response: messageBoxResponse(options, answer) };
+      const cancel = options.cancelId ?? 0;
+      const file = zenity();
+      if (!file) {
+        log.note(`dialog without a desktop, answered as cancelled: ${options.message}`);
+        return { response: cancel };
+      }
+      const result = await runZenity(file, zenityMessageBoxArgs(options));
+      return { response: result ? zenityMessageBoxResponse(options, result) : cancel };
+    },
+
+    async showOpenDialog(parent, options) {
+      record.write('dialog', { dialog: 'openDialog', parent: parentId(parent), ...options });
+      const answer = scripted('openDialog');
+      if (answer !== NO_ANSWER) return openDialogResult(answer);
+      const file = zenity();
+      if (!file) {
+        log.note(`dialog without a desktop, answered as cancelled: ${options.title ?? options.message ?? 'open'}`);
+        return { canceled: true, filePaths: [] };
+      }
+      const result = await runZenity(file, zenityOpenDialogArgs(options));
+      if (!result || result.code !== 0) return { canceled: true, filePaths: [] };
+      const filePaths = result.stdout.split('\n').filter((p) => p !== '');
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+  };
+}
+
+function parentId(parent: ShellWindow | null): number | null {
+  return parent ? parent.id : null;
+}
+
+function messageText(options: MessageBoxOptions): string {
+  return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+}
+
+/**
+ * A warning shows the first button as its OK button and the others as extra buttons;
+ * every other type is a question without its own OK and Cancel, showing every button
+ * as an extra button. zenity prints the label of a chosen extra button.
+ */
+export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
+  const args = [options.type === 'warning' ? '--warning' : '--question', '--no-markup'];
+  if (options.title) args.push(`--title=${options.title}`);
+  args.push(`--text=${messageText(options)}`);
+  if (options.type === 'warning') {
+    if (options.buttons.length > 0) args.push(`--ok-label=${options.buttons[0]}`);
+    for (const label of options.buttons.slice(1)) args.push(`--extra-button=${label}`);
+  } else {
+    args.push('--switch');
+    for (const label of options.buttons) args.push(`--extra-button=${label}`);
+  }
+  return args;
+}
+
+/** The index of the button chosen in zenity; the cancel button when the box was dismissed. */
+export function zenityMessageBoxResponse(options: MessageBoxOptions, result: ZenityResult): number {
+  const cancel = options.cancelId ?? 0;
+  const label = result.stdout.replace(/\r?\n$/, '');
+  if (options.type === 'warning') {
+    if (result.code === 0) return 0;
+    if (result.code === 1 && label !== '') {
+      const extra = options.buttons.indexOf(label, 1);
+      if (extra >= 1) return extra;
+    }
+    return cancel;
+  }
+  if (label !== '') {
+    const index = options.buttons.indexOf(label);
+    if (index >= 0) return index;
+  }
+  return cancel;
+}
+
+export function zenityOpenDialogArgs(options: OpenDialogOptions): string[] {
+  const args = ['--file-selection', '--separator=\n'];
+  if (options.properties.includes('openDirectory')) args.push('--directory');
+  if (options.properties.includes('multiSelections')) args.push('--multiple');
+  const title = options.title ?? options.message;
+  if (title) args.push(`--title=${title}`);
+  if (options.defaultPath) {
+    // A trailing separator makes zenity open the folder itself rather than select it.
+    const isFolder = options.properties.includes('openDirectory') && !options.defaultPath.endsWith(path.sep);
+    args.push(`--filename=${options.defaultPath}${isFolder ? path.sep : ''}`);
+  }
+  return args;
+}

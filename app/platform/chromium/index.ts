@@ -1,0 +1,490 @@
+/**
+ * The Chromium host: the platform port over a real Chromium driven through the
+ * DevTools protocol on its debugging pipe. Chromium starts lazily in
+ * `app.whenReady()`, with its profile in "chromium-profile" inside the user data
+ * folder, so cookies and storage persist per user data folder.
+ *
+ * Host settings, read from the environment:
+ * - NESTRUM_HOST_CHROMIUM: the Chromium binary. Without it, `chromium`,
+ *   `chromium-browser` or `google-chrome` from PATH (for Debian's /usr/bin/chromium
+ *   wrapper, the real /usr/lib/chromium/chromium). A browser is never downloaded.
+ * - NESTRUM_HOST_HEADLESS=1: headless Chromium. Also headless on Linux when neither
+ *   DISPLAY nor WAYLAND_DISPLAY is set.
+ * - NESTRUM_HOST_OPENER: program run with the URL as its only argument instead of the
+ *   system's opener (xdg-open, open, the URL handler on Windows).
+ * - NESTRUM_HOST_RECORD: JSON-lines file to which the host appends what it did for
+ *   things it cannot really do or that tests read (dialogs, menus, tray, power
+ *   blockers, external opens, scheme registration, window requests it cannot honour).
+ * - NESTRUM_HOST_DIALOG_ANSWERS: JSON file of scripted dialog answers, taken in order,
+ *   e.g. {"messageBox":[1],"openDialog":[["/tmp/x"]]}. Without an answer: zenity when
+ *   installed and a display exists, else the cancel answer.
+ * - NESTRUM_HOST_EXTRA_ARGS: extra Chromium flags, separated by spaces.
+ * - NESTRUM_HOST_FAKE_AUDIO_FILE: with fake media, the file Chromium plays as microphone.
+ *
+ * How windows behave here: a hidden window (show: false) of a headless Chromium is
+ * invisible anyway; a headful browser window cannot be hidden, so it is created
+ * visible and hide() minimizes it (both recorded). `close()` runs the page's
+ * beforeunload; when the page asks to stay, it stays unless an onWillPreventUnload
+ * handler calls preventDefault().
+ */
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  Cancellable,
+  CaptureSource,
+  Display,
+  MenuItemDescription,
+  Page,
+  Platform,
+  PlatformApp,
+  PlatformCapturer,
+  PlatformScreen,
+  TrayHandle,
+  UtilityProcess,
+} from '../types.js';
+import { log } from '../../lib/util/log.js';
+import type { CdpConnection, CdpSession, Params } from './cdp.js';
+import { createDialogs } from './dialogs.js';
+import { createCancellable, Listeners } from './events.js';
+import { acquireInstanceLock } from './instance-lock.js';
+import { createIpcRegistry } from './ipc.js';
+import { chromiumFlags, findChromium, startChromium, type RunningChromium } from './launch.js';
+import { createOpener } from './opener.js';
+import { createPower } from './power.js';
+import { createHostRecord, type HostRecord } from './record.js';
+import { createHostSession } from './session.js';
+import { createTargetRouter, type TargetRouter } from './targets.js';
+import { createTrash } from './trash.js';
+import { createWindowHost } from './windows.js';
+
+export interface ChromiumPlatformOptions {
+  appName: string;
+  appVersion: string;
+  /** Folder of the main program; the bridge bundles are in its "bridge" folder. */
+  mainProgramDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (tests replace it). */
+  exitProcess?: (code: number) => void;
+}
+
+/** What tests and tools reach beyond the port. */
+export interface ChromiumHostAccess {
+  readonly headless: boolean;
+  readonly record: HostRecord;
+  /** The Chromium flags of the launch (after whenReady). */
+  flags(): readonly string[];
+  /** A DevTools command on the page's own session. */
+  sendToPage<T = Params>(page: Page, method: string, params?: Params): Promise<T>;
+  /** A DevTools command on the browser session. */
+  sendToBrowser<T = Params>(method: string, params?: Params): Promise<T>;
+  /** Ends Chromium without ending the process. */
+  shutdown(): Promise<void>;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly host: ChromiumHostAccess;
+}
+
+interface Running {
+  chromium: RunningChromium;
+  connection: CdpConnection;
+  router: TargetRouter;
+  flags: string[];
+}
+
+/** How long quitting waits for Chromium to end before killing it. */
+const QUIT_WAIT_MS = 2000;
+
+export function defaultUserDataPath(appName: string, env: NodeJS.ProcessEnv, platform: string, home: string): string {
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), appName);
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  return path.join(configHome, appName);
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv, platform: string): boolean {
+  if (env.NESTRUM_HOST_HEADLESS === '1') return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** A menu description without its click handlers, as the record keeps it. */
+function describeMenu(items: MenuItemDescription[]): Array<Record<string, unknown>> {
+  return items.map((item) => {
+    const out: Record<string, unknown> = {};
+    if (item.label !== undefined) out.label = item.label;
+    if (item.role !== undefined) out.role = item.role;
+    if (item.type !== undefined) out.type = item.type;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.click) out.click = true;
+    if (item.submenu) out.submenu = describeMenu(item.submenu);
+    return out;
+  });
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const osName = process.platform;
+  const home = env.HOME || os.homedir();
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const headless = isHeadless(env, osName);
+  const record = createHostRecord(env.NESTRUM_HOST_RECORD || undefined);
+  const ipc = createIpcRegistry();
+  // Per launch: the token of the bridge's port handover and the binding's name.
+  const token = randomBytes(24).toString('base64url');
+  const binding = `__nestrum_${randomBytes(12).toString('hex')}`;
+
+  let appName = options.appName;
+  let userDataPath: string | null = null;
+  let remoteDebuggingPort: string | undefined;
+  let fakeMedia = false;
+  let running: Promise<Running> | null = null;
+  let current: Running | null = null;
+  let quitting = false;
+  let ending = false;
+  let instanceLock: { release(): void } | null = null;
+
+  const beforeQuit = new Listeners<[Cancellable]>();
+  const willQuit = new Listeners<[]>();
+  const secondInstance = new Listeners<[string[]]>();
+  const openUrl = new Listeners<[string, Cancellable]>();
+  const activate = new Listeners<[]>();
+
+  const getUserDataPath = () => userDataPath ?? defaultUserDataPath(appName, env, osName, home);
+
+  const launch = async (): Promise<Running> => {
+    const binary = findChromium({ configured: env.NESTRUM_HOST_CHROMIUM, searchPath: env.PATH });
+    if (!binary) throw new Error('Chromium was not found: install chromium or set NESTRUM_HOST_CHROMIUM to its binary');
+    const profileDir = path.join(getUserDataPath(), 'chromium-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const flags = chromiumFlags({
+      headless,
+      profileDir,
+      isRoot: process.getuid?.() === 0,
+      remoteDebuggingPort,
+      fakeMedia: fakeMedia ? { audioFile: env.NESTRUM_HOST_FAKE_AUDIO_FILE || undefined } : undefined,
+      extra: (env.NESTRUM_HOST_EXTRA_ARGS ?? '').split(' ').filter((flag) => flag !== ''),
+    });
+    const chromium = startChromium(binary, flags);
+    let router: TargetRouter;
+    try {
+      router = await createTargetRouter(chromium.connection);
+    } catch (err) {
+      chromium.child.kill('SIGKILL');
+      const tail = chromium.stderrTail();
+      throw new Error(`Chromium (${binary}) did not start: ${(err as Error).message}${tail ? `\n${tail}` : ''}`);
+    }
+    const started: Running = { chromium, connection: chromium.connection, router, flags };
+    current = started;
+    windowHost.connect(chromium.connection, router);
+    chromium.connection.onClose(() => onChromiumEnded(started));
+    return started;
+  };
+
+  const browser = (): Promise<Running> => {
+    if (!running) {
+      running = launch();
+      running.catch(() => undefined);
+    }
+    return running;
+  };
+
+  const onChromiumEnded = (ended: Running): void => {
+    if (ending) return;
+    const tail = ended.chromium.stderrTail();
+    log.error(`Chromium ended unexpectedly${tail ? `:\n${tail}` : ''}`);
+    windowHost.dropAll();
+    app.quit();
+  };
+
+  /** Ends Chromium: a polite Browser.close, then a kill after QUIT_WAIT_MS. */
+  const endChromium = async (): Promise<void> => {
+    ending = true;
+    const run = current;
+    if (!run) return;
+    const { child } = run.chromium;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    run.connection.browser.fire('Browser.close');
+    const timer = setTimeout(() => child.kill('SIGKILL'), QUIT_WAIT_MS);
+    await run.chromium.exited;
+    clearTimeout(timer);
+  };
+
+  process.once('exit', () => {
+    const child = current?.chromium.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
+  const windowHost = createWindowHost({
+    log,
+    record,
+    ipc,
+    headless,
+    os: osName,
+    token,
+    binding,
+    bridgeDir: path.join(options.mainProgramDir, 'bridge'),
+    browser,
+    beforeDocument: (page, url) => session.beforeDocument(page, url),
+    shuttingDown: () => ending,
+  });
+
+  const session = createHostSession({
+    log,
+    browser: async () => (await browser()).connection.browser,
+    withPageSession: (fn) => windowHost.withPageSession(fn),
+  });
+
+  const app: PlatformApp = {
+    async whenReady() {
+      await browser();
+    },
+    async requestSingleInstanceLock(argv) {
+      const lock = await acquireInstanceLock(getUserDataPath(), argv, (args) => secondInstance.emit(args));
+      if (lock.held) instanceLock = lock;
+      return lock.held;
+    },
+    onSecondInstance: (cb) => secondInstance.add(cb),
+    onOpenUrl: (cb) => openUrl.add(cb),
+    onActivate: (cb) => activate.add(cb),
+    onBeforeQuit: (cb) => beforeQuit.add(cb),
+    onWillQuit: (cb) => willQuit.add(cb),
+    onWindowAllClosed: (cb) => windowHost.onAllClosed(cb),
+    onWindowBlur: (cb) => windowHost.onBlur(cb),
+    hasFocusedWindow: () => windowHost.hasFocused(),
+    quit() {
+      if (quitting) return;
+      const notice = createCancellable();
+      beforeQuit.emit(notice);
+      if (notice.defaultPrevented || quitting) return;
+      quitting = true;
+      willQuit.emit();
+      void endChromium().finally(() => {
+        instanceLock?.release();
+        exitProcess(0);
+      });
+    },
+    exit(code) {
+      ending = true;
+      current?.chromium.child.kill('SIGKILL');
+      instanceLock?.release();
+      exitProcess(code);
+    },
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      record.write('protocolClient', { scheme, executable: executable ?? null, args: args ?? [], registered: false });
+      log.note(`the URL scheme ${scheme}: is not registered with the system by this host (recorded)`);
+      return false;
+    },
+    setAppUserModelId(id) {
+      record.write('appUserModelId', { id });
+    },
+    setName(name) {
+      appName = name;
+    },
+    getName: () => appName,
+    getVersion: () => options.appVersion,
+    getUserDataPath,
+    setUserDataPath(dir) {
+      if (running) log.error('the user data folder changed after Chromium started; its profile stays where it is');
+      userDataPath = path.resolve(dir);
+    },
+    getDocumentsPath: () => path.join(home, 'Documents'),
+    getExecutablePath: () => process.execPath,
+    isPackaged: false,
+    enableRemoteDebugging(port) {
+      if (running) log.error('remote debugging must be enabled before the platform is ready');
+      remoteDebuggingPort = port;
+    },
+    useFakeMedia() {
+      if (running) log.error('fake media must be chosen before the platform is ready');
+      fakeMedia = true;
+    },
+    ...(osName === 'darwin'
+      ? {
+          dock: {
+            show: () => record.write('dock', { action: 'show' }),
+            hide: () => record.write('dock', { action: 'hide' }),
+          },
+        }
+      : {}),
+  };
+
+  let nextTrayId = 1;
+  const tray = {
+    create(iconPath: string, templateIconPath?: string): TrayHandle {
+      const id = nextTrayId++;
+      record.write('tray', { action: 'create', tray: id, iconPath, templateIconPath: templateIconPath ?? null });
+      log.note('the tray is not shown by this host (recorded)');
+      return {
+        setToolTip: (text) => record.write('tray', { action: 'toolTip', tray: id, text }),
+        setContextMenu: (template) => record.write('tray', { action: 'contextMenu', tray: id, template: describeMenu(template) }),
+        onClick: () => undefined,
+        destroy: () => record.write('tray', { action: 'destroy', tray: id }),
+      };
+    },
+  };
+
+  const primaryFallback: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+  interface ScreenInfo {
+    id?: string;
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    availLeft: number;
+    availTop: number;
+    availWidth: number;
+    availHeight: number;
+    devicePixelRatio: number;
+    isPrimary?: boolean;
+  }
+
+  const screenInfos = async (): Promise<Array<Display & { primary: boolean }>> => {
+    try {
+      const { screenInfos: infos } = await windowHost.withPageSession((s) => s.send<{ screenInfos: ScreenInfo[] }>('Emulation.getScreenInfos'));
+      if (infos.length > 0) {
+        return infos.map((info, index) => ({
+          id: Number(info.id) || index + 1,
+          bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+          workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+          scaleFactor: info.devicePixelRatio || 1,
+          primary: info.isPrimary === true,
+        }));
+      }
+    } catch (err) {
+      log.error('reading the screens failed; one default screen is assumed:', err);
+    }
+    return [{ ...primaryFallback, primary: true }];
+  };
+
+  const plainDisplay = ({ primary: _primary, ...display }: Display & { primary: boolean }): Display => display;
+
+  const screen: PlatformScreen = {
+    async getAllDisplays() {
+      return (await screenInfos()).map(plainDisplay);
+    },
+    async getPrimaryDisplay() {
+      const all = await screenInfos();
+      return plainDisplay(all.find((d) => d.primary) ?? all[0]);
+    },
+    async getCursorScreenPoint() {
+      // The protocol cannot read the pointer outside a page: the primary screen's centre.
+      const primary = await screen.getPrimaryDisplay();
+      return { x: primary.bounds.x + Math.floor(primary.bounds.width / 2), y: primary.bounds.y + Math.floor(primary.bounds.height / 2) };
+    },
+  };
+
+  const thumbnail = async (pageSession: CdpSession, size: { width: number; height: number }): Promise<Uint8Array | undefined> => {
+    try {
+      const metrics = await pageSession.send<{ cssVisualViewport: { clientWidth: number; clientHeight: number } }>('Page.getLayoutMetrics');
+      const { clientWidth: width, clientHeight: height } = metrics.cssVisualViewport;
+      const scale = Math.min(size.width / width, size.height / height, 1);
+      const { data } = await pageSession.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale } });
+      return new Uint8Array(Buffer.from(data, 'base64'));
+    } catch {
+      return undefined;
+    }
+  };
+
+  const capturer: PlatformCapturer = {
+    async getSources(kinds, thumbnailSize) {
+      const sources: CaptureSource[] = [];
+      if (kinds.includes('screen')) {
+        const displays = await screenInfos();
+        displays.forEach((display, index) => {
+          sources.push({ id: `screen:${display.id}:0`, name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`, kind: 'screen' });
+        });
+      }
+      if (kinds.includes('window')) {
+        for (const win of windowHost.windows.all()) {
+          const target = windowHost.targetOf(win.page);
+          if (!target) continue;
+          const info = await target.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
+          const title = typeof info?.result.value === 'string' && info.result.value !== '' ? info.result.value : appName;
+          const source: CaptureSource = { id: `window:${win.id}:0`, name: title, kind: 'window' };
+          if (thumbnailSize && thumbnailSize.width > 0 && thumbnailSize.height > 0) {
+            const png = await thumbnail(target.session, thumbnailSize);
+            if (png) source.thumbnailPng = png;
+          }
+          sources.push(source);
+        }
+      }
+      return sources;
+    },
+  };
+
+  const openExternal = createOpener({ command: env.NESTRUM_HOST_OPENER || undefined, record, platform: osName });
+  const trashItem = createTrash({ env, platform: osName });
+
+  const sendToPage = async <T,>(page: Page, method: string, params?: Params): Promise<T> => {
+    await browser();
+    const target = windowHost.targetOf(page);
+    if (!target) throw new Error('the page has no target');
+    return target.session.send<T>(method, params);
+  };
+
+  return {
+    name: 'chromium',
+    os: osName,
+    app,
+    windows: windowHost.windows,
+    session,
+    ipc: { handle: (name, handler) => ipc.handle(name, handler) },
+    dialogs: createDialogs({ record, answersFile: env.NESTRUM_HOST_DIALOG_ANSWERS || undefined, env, log }),
+    menu: {
+      setApplicationMenu(template) {
+        record.write('menu', { template: template === null ? null : describeMenu(template) });
+      },
+    },
+    tray,
+    shell: { openExternal, trashItem },
+    media: {
+      getMediaAccessStatus: () => 'granted',
+      askForMediaAccess: async () => true,
+      notificationsSupported: () => true,
+    },
+    power: createPower({ record }),
+    screen,
+    capturer,
+    net: { fetch: (url, init) => fetch(url, init) },
+    processes: {
+      forkNode(script, args, forkOptions): UtilityProcess {
+        const child = fork(script, args, {
+          cwd: forkOptions.cwd,
+          env: forkOptions.env,
+          execPath: process.execPath,
+          execArgv: [`--title=${forkOptions.serviceName}`],
+          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        });
+        // A script that cannot start reports it through its exit, not as an unhandled error.
+        child.on('error', (err) => log.error(`the utility process ${forkOptions.serviceName} failed:`, err));
+        return {
+          get pid() {
+            return child.pid;
+          },
+          stdout: child.stdout,
+          stderr: child.stderr,
+          kill: (signal) => child.kill(signal),
+          onExit: (cb) => {
+            child.once('exit', cb);
+          },
+        };
+      },
+    },
+    host: {
+      headless,
+      record,
+      flags: () => current?.flags ?? [],
+      sendToPage,
+      sendToBrowser: async <T,>(method: string, params?: Params) => (await browser()).connection.browser.send<T>(method, params),
+      async shutdown() {
+        if (!running) return;
+        await running.catch(() => undefined);
+        await endChromium();
+      },
+    },
+  };
+}

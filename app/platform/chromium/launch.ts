@@ -1,0 +1,150 @@
+/**
+ * Finding and starting Chromium. The binary comes from a setting or from PATH and is
+ * never downloaded; the flags keep it off the network and keep hidden windows running.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, openSync, readSync, closeSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createCdpConnection, type CdpConnection } from './cdp.js';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+/** Debian's real binary behind the /usr/bin/chromium shell wrapper. */
+export const DEBIAN_REAL_BINARY = '/usr/lib/chromium/chromium';
+
+/** Flags every launch carries. */
+export const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-quic',
+] as const;
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isShellScript(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export interface FindOptions {
+  /** The configured binary (NESTRUM_HOST_CHROMIUM); used as given. */
+  configured?: string;
+  /** The PATH to search. */
+  searchPath?: string;
+  /** Where Debian keeps the real binary (replaceable for tests). */
+  debianRealBinary?: string;
+}
+
+/** The Chromium binary to start, or null when there is none. */
+export function findChromium(options: FindOptions): string | null {
+  if (options.configured) return options.configured;
+  const dirs = (options.searchPath ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (!isExecutableFile(candidate)) continue;
+      // Debian's /usr/bin/chromium is a shell wrapper that adds flags from
+      // /etc/chromium.d and prints shell errors; start the real binary instead.
+      const real = options.debianRealBinary ?? DEBIAN_REAL_BINARY;
+      let resolved = candidate;
+      try {
+        resolved = realpathSync(candidate);
+      } catch {
+        // keep the candidate
+      }
+      if (name === 'chromium' && isShellScript(resolved) && isExecutableFile(real)) return real;
+      return candidate;
+    }
+  }
+  return null;
+}
+
+export interface FlagOptions {
+  headless: boolean;
+  profileDir: string;
+  isRoot: boolean;
+  remoteDebuggingPort?: string;
+  fakeMedia?: { audioFile?: string };
+  extra?: string[];
+}
+
+export function chromiumFlags(options: FlagOptions): string[] {
+  const flags: string[] = [...BASE_FLAGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  if (options.isRoot) flags.push('--no-sandbox');
+  if (options.headless) flags.push('--headless');
+  if (options.remoteDebuggingPort) flags.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+  if (options.fakeMedia) {
+    flags.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (options.fakeMedia.audioFile) flags.push(`--use-file-for-fake-audio-capture=${options.fakeMedia.audioFile}`);
+  }
+  flags.push(...(options.extra ?? []));
+  // The initial tab; shell windows are created as their own targets.
+  flags.push('about:blank');
+  return flags;
+}
+
+export interface RunningChromium {
+  readonly child: ChildProcess;
+  readonly connection: CdpConnection;
+  /** The last lines Chromium wrote to standard error, for failure reports. */
+  stderrTail(): string;
+  /** Resolves when the process has ended. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const TAIL_LINES = 20;
+/** Chromium's complaints about a missing session bus say nothing about a failure. */
+const NOISE = /dbus\/|Failed to connect to the bus/;
+
+export function startChromium(binary: string, flags: string[]): RunningChromium {
+  const child = spawn(binary, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const tail: string[] = [];
+  let partial = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    tail.push(...lines.filter((line) => !NOISE.test(line)));
+    if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.close());
+  child.once('error', (err) => {
+    // A binary that cannot be started: the reason goes with the failure report.
+    tail.push(err.message);
+    connection.close();
+  });
+  return {
+    child,
+    connection,
+    exited,
+    stderrTail: () => [...tail, partial].filter((l) => l !== '').join('\n'),
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * The default web profile: cookies, permissions and stored data. Chromium has no
+ * per-request permission event, so the answers are asked for each origin whenever a
+ * shell window's main frame is about to load one of its documents, and applied
+ * with Browser.setPermission before the document loads.
+ */
+import type { CookieDetails, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
+import type { Logger } from '../../lib/util/log.js';
+import type { CdpSession } from './cdp.js';
+
+type Setting = 'granted' | 'denied' | 'prompt';
+
+interface Descriptor {
+  descriptor: Record<string, unknown>;
+  /** The setting applied for a yes (the default: "granted"). */
+  granted?: Setting;
+}
+
+/**
+ * Web permissions the host applies, with the permission descriptors Chromium knows
+ * them by. Chromium's fullscreen permission is the one without a user gesture: a no
+ * denies it, a yes leaves Chromium's default (full screen after a gesture) rather
+ * than allowing full screen without one.
+ */
+export const PERMISSION_DESCRIPTORS: ReadonlyArray<readonly [WebPermission, readonly Descriptor[]]> = [
+  ['media', [{ descriptor: { name: 'microphone' } }, { descriptor: { name: 'camera' } }]],
+  ['clipboard-sanitized-write', [{ descriptor: { name: 'clipboard-write', allowWithoutSanitization: false } }]],
+  ['notifications', [{ descriptor: { name: 'notifications' } }]],
+  ['fullscreen', [{ descriptor: { name: 'fullscreen', allowWithoutGesture: true }, granted: 'prompt' }]],
+  ['display-capture', [{ descriptor: { name: 'display-capture' } }]],
+];
+
+const SAME_SITE = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' } as const;
+
+export interface SessionOptions {
+  log: Logger;
+  browser(): Promise<CdpSession>;
+  withPageSession<T>(fn: (session: CdpSession) => Promise<T>): Promise<T>;
+}
+
+export interface HostSession extends PlatformSession {
+  /** Applies the permission answers for a document of `url` that `page` is about to load. */
+  beforeDocument(page: Page, url: string): Promise<void>;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    return parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function createHostSession(options: SessionOptions): HostSession {
+  const { log } = options;
+  let checkHandler: ((query: PermissionQuery) => boolean) | null = null;
+  let requestHandler: ((query: PermissionQuery) => boolean | Promise<boolean>) | null = null;
+  /** origin + permission → the setting last applied, so unchanged answers cost nothing. */
+  const applied = new Map<string, 'granted' | 'denied'>();
+  /** Origins whose documents were loaded, for clearing everything. */
+  const seenOrigins = new Set<string>();
+
+  const decide = async (query: PermissionQuery): Promise<boolean> => {
+    try {
+      if (requestHandler) return (await requestHandler(query)) === true;
+      if (checkHandler) return checkHandler(query) === true;
+    } catch (err) {
+      log.error(`the permission handler failed for ${query.permission}; denied:`, err);
+    }
+    return false;
+  };
+
+  const clearOrigin = (origin: string) =>
+    options.withPageSession((session) => session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }));
+
+  return {
+    async beforeDocument(page, url) {
+      const origin = originOf(url);
+      if (!origin) return;
+      seenOrigins.add(origin);
+      if (!requestHandler && !checkHandler) return;
+      const browser = await options.browser();
+      await Promise.all(
+        PERMISSION_DESCRIPTORS.map(async ([permission, descriptors]) => {
+          const setting = (await decide({ page, permission, requestingOrigin: origin })) ? 'granted' : 'denied';
+          const key = `${origin} ${permission}`;
+          if (applied.get(key) === setting) return;
+          applied.set(key, setting);
+          for (const { descriptor, granted } of descriptors) {
+            const applies = setting === 'granted' ? (granted ?? 'granted') : setting;
+            await browser.send('Browser.setPermission', { origin, permission: descriptor, setting: applies }).catch((err) => {
+              applied.delete(key);
+              log.error(`setting the ${permission} permission of ${origin} failed:`, err);
+            });
+          }
+        }),
+      );
+    },
+
+    async setCookie(cookie: CookieDetails) {
+      const browser = await options.browser();
+      const param: Record<string, unknown> = { name: cookie.name, value: cookie.value, url: cookie.url };
+      if (cookie.httpOnly !== undefined) param.httpOnly = cookie.httpOnly;
+      if (cookie.secure !== undefined) param.secure = cookie.secure;
+      if (cookie.sameSite !== undefined) param.sameSite = SAME_SITE[cookie.sameSite];
+      // No expiry: a session cookie, never written to disk.
+      await browser.send('Storage.setCookies', { cookies: [param] });
+    },
+
+    setPermissionCheckHandler(handler) {
+      checkHandler = handler;
+      applied.clear();
+    },
+
+    setPermissionRequestHandler(handler) {
+      requestHandler = handler;
+      applied.clear();
+    },
+
+    async clearStorageData(origin?: string) {
+      if (origin !== undefined) {
+        // "all" takes the origin's cookies too.
+        await clearOrigin(origin);
+        return;
+      }
+      // Chromium clears stored data per origin only: every origin this run loaded or
+      // that holds a cookie, then every cookie.
+      const browser = await options.browser();
+      const { cookies } = await browser.send<{ cookies: Array<{ domain: string; secure: boolean }> }>('Storage.getCookies');
+      const origins = new Set(seenOrigins);
+      for (const cookie of cookies) {
+        const host = cookie.domain.replace(/^\./, '');
+        origins.add(`https://${host}`);
+        if (!cookie.secure) origins.add(`http://${host}`);
+      }
+      for (const each of origins) await clearOrigin(each);
+      await browser.send('Storage.clearCookies');
+    },
+
+    async clearCache() {
+      await options.withPageSession((session) => session.send('Network.clearBrowserCache'));
+    },
+  };
+}

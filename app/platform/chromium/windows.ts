@@ -1,0 +1,498 @@
+/**
+ * Shell windows as browser windows. Every `create` opens a new window target; a
+ * popup that the opener's window-open handler allows becomes a shell window too.
+ * What a browser window cannot do (hide, stay on top, frames, pass-through) is
+ * done as closely as Chromium allows and written to the record.
+ */
+import type { Bounds, Cancellable, Page, PlatformWindows, ShellWindow, WebPreferences, WindowOptions } from '../types.js';
+import type { Logger } from '../../lib/util/log.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import {
+  DELIVER,
+  WORLD,
+  focusReporterSource,
+  isolatedWorldSource,
+  mainWorldSource,
+  readBridgeBundles,
+} from './bridge.js';
+import { createCancellable, ignore, Listeners, type RecordWriter } from './events.js';
+import type { IpcRegistry } from './ipc.js';
+import { HostPage, type OpenDecision, type PageSettings } from './page.js';
+import type { AttachedTarget, TargetRouter } from './targets.js';
+
+export interface WindowHostOptions {
+  log: Logger;
+  record: RecordWriter;
+  ipc: IpcRegistry;
+  headless: boolean;
+  os: string;
+  token: string;
+  binding: string;
+  /** Folder of the bundled bridge entries. */
+  bridgeDir: string;
+  /** The running browser (started on first use). */
+  browser(): Promise<{ connection: CdpConnection; router: TargetRouter }>;
+  beforeDocument(page: Page, url: string): Promise<void>;
+  /** True while the application quits: closing windows then is no news. */
+  shuttingDown(): boolean;
+}
+
+export interface WindowHost {
+  windows: PlatformWindows;
+  onAllClosed(cb: () => void): void;
+  onBlur(cb: () => void): void;
+  hasFocused(): boolean;
+  /** Wires the router once the browser runs. */
+  connect(connection: CdpConnection, router: TargetRouter): void;
+  /** Chromium has ended: every window is gone. */
+  dropAll(): void;
+  /** Runs `fn` on some page session: a shell window's, else the initial tab's, else a temporary one. */
+  withPageSession<T>(fn: (session: CdpSession) => Promise<T>): Promise<T>;
+  /** Target id of a page (tests and the capturer). */
+  targetOf(page: Page): AttachedTarget | null;
+}
+
+/** How long an opener's Page.windowOpen may trail its popup's attachment. */
+const OPEN_DECISION_WAIT_MS = 1000;
+const UNSUPPORTED_OPTIONS = ['minWidth', 'minHeight', 'title', 'frame', 'transparent', 'resizable', 'alwaysOnTop', 'alwaysOnTopLevel', 'focusable', 'skipTaskbar', 'contentProtection'] as const;
+
+/** Electron-style colours: #RGB, #ARGB, #RRGGBB, #AARRGGBB. */
+export function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  if (!text) return undefined;
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim())?.[1];
+  if (!hex) return undefined;
+  const digits = hex.length <= 4 ? [...hex].map((d) => d + d).join('') : hex;
+  const value = (at: number) => parseInt(digits.slice(at, at + 2), 16);
+  if (digits.length === 8) return { a: value(0) / 255, r: value(2), g: value(4), b: value(6) };
+  return { r: value(0), g: value(2), b: value(4), a: 1 };
+}
+
+let nextWindowId = 1;
+
+class HostWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  private visible: boolean;
+  private minimized = false;
+  private hiddenByMinimize = false;
+  private focused = false;
+  private gone = false;
+  private destroyRequested = false;
+  private readonly readyToShow = new Listeners<[]>();
+  private readonly closeRequested = new Listeners<[Cancellable]>();
+  private readonly closed = new Listeners<[]>();
+  private readonly focusGained = new Listeners<[]>();
+  private readonly focusLost = new Listeners<[]>();
+  private readyFired = false;
+
+  constructor(
+    private readonly host: WindowHostInternals,
+    readonly page: HostPage,
+    visible: boolean,
+  ) {
+    this.visible = visible;
+    page.window = this;
+    page.onFirstPaint = () => {
+      this.readyFired = true;
+      this.readyToShow.emit();
+      this.readyToShow.clear();
+    };
+    page.onFocusChange = (focused) => this.setFocused(focused);
+  }
+
+  isDestroyed(): boolean {
+    return this.gone || this.destroyRequested;
+  }
+
+  show(): void {
+    if (this.isDestroyed()) return;
+    this.visible = true;
+    this.host.record.write('window', { action: 'show', window: this.id, headless: this.host.headless });
+    if (this.hiddenByMinimize) {
+      this.hiddenByMinimize = false;
+      this.restore();
+    }
+    this.withTarget(async (target, connection) => {
+      await connection.browser.send('Target.activateTarget', { targetId: target.targetId });
+    });
+  }
+
+  hide(): void {
+    if (this.isDestroyed()) return;
+    this.visible = false;
+    // A browser window cannot be hidden; minimizing is the closest (nothing to do headless).
+    this.host.record.write('window', { action: 'hide', window: this.id, headless: this.host.headless, minimized: !this.host.headless });
+    if (!this.host.headless && !this.minimized) {
+      this.hiddenByMinimize = true;
+      this.setState('minimized');
+    }
+  }
+
+  minimize(): void {
+    if (this.isDestroyed()) return;
+    this.minimized = true;
+    this.setState('minimized');
+  }
+
+  restore(): void {
+    if (this.isDestroyed()) return;
+    this.minimized = false;
+    this.hiddenByMinimize = false;
+    this.setState('normal');
+  }
+
+  focus(): void {
+    if (this.isDestroyed()) return;
+    this.withTarget(async (target, connection) => {
+      await connection.browser.send('Target.activateTarget', { targetId: target.targetId });
+      await target.session.send('Page.bringToFront');
+    });
+  }
+
+  close(): void {
+    if (this.isDestroyed()) return;
+    const notice = createCancellable();
+    this.closeRequested.emit(notice);
+    if (notice.defaultPrevented) return;
+    // Page.close runs beforeunload; a veto keeps the page (see HostPage's dialog rule).
+    this.withTarget(async (target) => {
+      await target.session.send('Page.close');
+    });
+  }
+
+  destroy(): void {
+    if (this.isDestroyed()) return;
+    this.destroyRequested = true;
+    this.page.markClosing();
+    this.withTarget(async (target, connection) => {
+      await connection.browser.send('Target.closeTarget', { targetId: target.targetId });
+    });
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.isDestroyed();
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.isDestroyed();
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { connection, target } = await this.resolved();
+    const { bounds } = await connection.browser.send<{ bounds: { left?: number; top?: number; width?: number; height?: number } }>('Browser.getWindowForTarget', {
+      targetId: target.targetId,
+    });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const { connection, target } = await this.resolved();
+    const { windowId } = await connection.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
+    const next: Record<string, number> = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+    if (Object.keys(next).length === 0) return;
+    await connection.browser.send('Browser.setWindowBounds', { windowId, bounds: next });
+  }
+
+  setIgnoreMouseEvents(ignoreEvents: boolean, options?: { forward?: boolean }): void {
+    this.host.record.write('window', { action: 'ignoreMouseEvents', window: this.id, ignore: ignoreEvents, forward: options?.forward === true });
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.host.record.write('window', { action: 'alwaysOnTop', window: this.id, flag, level: level ?? null });
+  }
+
+  setContentProtection(flag: boolean): void {
+    this.host.record.write('window', { action: 'contentProtection', window: this.id, flag });
+  }
+
+  async capturePage(rect?: Bounds): Promise<Uint8Array> {
+    const { target } = await this.resolved();
+    const params: Record<string, unknown> = { format: 'png' };
+    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const { data } = await target.session.send<{ data: string }>('Page.captureScreenshot', params);
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  onReadyToShow(cb: () => void): void {
+    // Registered after the first paint: it already happened, so it is not called.
+    if (!this.readyFired) this.readyToShow.add(cb);
+  }
+
+  onClose(cb: (event: Cancellable) => void): void {
+    this.closeRequested.add(cb);
+  }
+
+  onClosed(cb: () => void): void {
+    this.closed.add(cb);
+  }
+
+  onFocus(cb: () => void): void {
+    this.focusGained.add(cb);
+  }
+
+  onBlur(cb: () => void): void {
+    this.focusLost.add(cb);
+  }
+
+  // ------------------------------------------------------------ host side
+
+  markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (this.focused) this.setFocused(false);
+    this.page.markGone();
+    this.closed.emit();
+    this.closed.clear();
+    this.host.windowGone(this);
+  }
+
+  private setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    if (focused) this.focusGained.emit();
+    else {
+      this.focusLost.emit();
+      this.host.windowBlurred();
+    }
+  }
+
+  private async resolved(): Promise<{ connection: CdpConnection; target: AttachedTarget }> {
+    const [{ connection }, target] = await Promise.all([this.host.browser(), this.page.attached()]);
+    return { connection, target };
+  }
+
+  /** A command for the window's target once it exists; a target that vanished is no error. */
+  private withTarget(fn: (target: AttachedTarget, connection: CdpConnection) => Promise<unknown>): void {
+    void this.resolved()
+      .then(({ target, connection }) => fn(target, connection))
+      .catch(() => undefined);
+  }
+
+  private setState(windowState: 'minimized' | 'normal'): void {
+    this.withTarget(async (target, connection) => {
+      const { windowId } = await connection.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
+      await connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    });
+  }
+}
+
+interface WindowHostInternals {
+  record: RecordWriter;
+  headless: boolean;
+  browser(): Promise<{ connection: CdpConnection; router: TargetRouter }>;
+  windowGone(win: HostWindow): void;
+  windowBlurred(): void;
+}
+
+export function createWindowHost(options: WindowHostOptions): WindowHost {
+  const { log, record } = options;
+  const live: HostWindow[] = [];
+  const byTarget = new Map<string, HostWindow>();
+  const childOwners = new Map<string, HostPage>();
+  const allClosed = new Listeners<[]>();
+  const blurred = new Listeners<[]>();
+  let connection: CdpConnection | null = null;
+  let router: TargetRouter | null = null;
+  let firstWindowMade = false;
+
+  const internals: WindowHostInternals = {
+    record,
+    headless: options.headless,
+    browser: options.browser,
+    windowGone(win) {
+      const at = live.indexOf(win);
+      if (at !== -1) live.splice(at, 1);
+      const targetId = win.page.targetId;
+      if (targetId) byTarget.delete(targetId);
+      if (live.length === 0 && !options.shuttingDown()) allClosed.emit();
+    },
+    windowBlurred() {
+      blurred.emit();
+    },
+  };
+
+  const pageContext = {
+    log,
+    ipc: options.ipc,
+    binding: options.binding,
+    beforeDocument: options.beforeDocument,
+    recordDialog: (data: Record<string, unknown>) => record.write('pageDialog', data),
+    childTarget(targetId: string, owner: HostPage | null) {
+      if (owner) childOwners.set(targetId, owner);
+      else childOwners.delete(targetId);
+    },
+    sessionOf(sessionId: string): CdpSession {
+      if (!connection) throw new Error('Chromium is not running');
+      return connection.session(sessionId);
+    },
+  };
+
+  /** The new-document scripts of a window with these page settings. */
+  const settingsFor = (prefs: WebPreferences, createdByShell: boolean, backgroundColor: string | undefined, transparent: boolean): PageSettings => {
+    const frameScripts: PageSettings['frameScripts'] = [];
+    if (prefs.bridge) {
+      try {
+        const bundles = readBridgeBundles(options.bridgeDir);
+        frameScripts.push(
+          { source: isolatedWorldSource(bundles.isolated, { token: options.token, binding: options.binding, deliver: DELIVER }), worldName: WORLD },
+          { source: mainWorldSource(bundles.main, { argv: prefs.additionalArguments ?? [], os: options.os, token: options.token }) },
+        );
+      } catch (err) {
+        log.error('the page bridge cannot be read; the window runs without it:', err);
+      }
+    }
+    const color = transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(backgroundColor);
+    return {
+      frameScripts,
+      topScripts: [{ source: focusReporterSource(options.binding), worldName: WORLD }],
+      createdByShell,
+      ...(color ? { backgroundColor: color } : {}),
+    };
+  };
+
+  const recordOptions = (win: HostWindow, windowOptions: WindowOptions): void => {
+    const unsupported: Record<string, unknown> = {};
+    for (const key of UNSUPPORTED_OPTIONS) if (windowOptions[key] !== undefined) unsupported[key] = windowOptions[key];
+    const prefs = windowOptions.webPreferences ?? {};
+    if (prefs.devTools !== undefined) unsupported.devTools = prefs.devTools;
+    if (prefs.nodeIntegration) unsupported.nodeIntegration = true;
+    record.write('window', { action: 'create', window: win.id, show: windowOptions.show !== false, headless: options.headless, unsupported });
+  };
+
+  const register = (win: HostWindow, target: AttachedTarget): void => {
+    byTarget.set(target.targetId, win);
+    if (!firstWindowMade) {
+      firstWindowMade = true;
+      router?.closeInitialPages();
+    }
+  };
+
+  const pageForTarget = (targetId: string | undefined): HostPage | null => {
+    if (!targetId) return null;
+    return byTarget.get(targetId)?.page ?? childOwners.get(targetId) ?? null;
+  };
+
+  const denyPopup = async (target: AttachedTarget): Promise<void> => {
+    const { session } = target;
+    // Closing a popup that is still paused hangs its opener: let it run into a
+    // blocked request first, then close it.
+    session.on<{ requestId: string }>('Fetch.requestPaused', ({ requestId }) => {
+      session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => undefined);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await connection?.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+  };
+
+  const adoptPopup = async (target: AttachedTarget, opener: HostPage, decision: OpenDecision): Promise<void> => {
+    const override = decision.answer.action === 'allow' ? (decision.answer.overrideBrowserWindowOptions ?? {}) : {};
+    const prefs: WebPreferences = { ...opener.prefs, ...override.webPreferences };
+    const page = new HostPage(pageContext, settingsFor(prefs, false, override.backgroundColor, override.transparent === true), prefs);
+    const win = new HostWindow(internals, page, override.show !== false);
+    live.push(win);
+    recordOptions(win, override);
+    register(win, target);
+    // The popup's first document is the opener's request, not a navigation of its own.
+    page.markOwnLoad(decision.request.url);
+    await page.start(target);
+    if (override.width !== undefined || override.height !== undefined || override.x !== undefined || override.y !== undefined) {
+      win.setBounds({ x: override.x, y: override.y, width: override.width, height: override.height }).catch(() => undefined);
+    }
+    opener.didCreateWindow.emit(win, { url: decision.request.url, frameName: decision.request.frameName });
+  };
+
+  const onPopup = async (target: AttachedTarget): Promise<void> => {
+    const opener = pageForTarget(target.info.openerId);
+    if (!opener || opener.isDestroyed()) {
+      router?.release(target);
+      return;
+    }
+    const decision =
+      (await opener.takeOpenDecision(OPEN_DECISION_WAIT_MS)) ?? opener.decideOpen({ url: target.info.url, frameName: '', features: '' });
+    if (decision.answer.action === 'deny') await denyPopup(target);
+    else await adoptPopup(target, opener, decision);
+  };
+
+  const windows: PlatformWindows = {
+    create(windowOptions) {
+      const prefs = windowOptions.webPreferences ?? {};
+      const page = new HostPage(pageContext, settingsFor(prefs, true, windowOptions.backgroundColor, windowOptions.transparent === true), prefs);
+      const win = new HostWindow(internals, page, windowOptions.show !== false);
+      live.push(win);
+      recordOptions(win, windowOptions);
+      void (async () => {
+        try {
+          const running = await options.browser();
+          const params: Record<string, unknown> = { newWindow: true };
+          if (windowOptions.width !== undefined) params.width = windowOptions.width;
+          if (windowOptions.height !== undefined) params.height = windowOptions.height;
+          if (windowOptions.x !== undefined) params.left = windowOptions.x;
+          if (windowOptions.y !== undefined) params.top = windowOptions.y;
+          const target = await running.router.createPage(params);
+          register(win, target);
+          if (win.isDestroyed()) {
+            // Destroyed before its target existed.
+            target.session.fire('Runtime.runIfWaitingForDebugger');
+            ignore(running.connection.browser.send('Target.closeTarget', { targetId: target.targetId }));
+            return;
+          }
+          await page.start(target);
+        } catch (err) {
+          log.error('creating a window failed:', err);
+          win.markGone();
+        }
+      })();
+      return win;
+    },
+    all: () => live.filter((win) => !win.isDestroyed()),
+    fromPage: (page) => live.find((win) => win.page === page) ?? null,
+  };
+
+  return {
+    windows,
+    onAllClosed: (cb) => allClosed.add(cb),
+    onBlur: (cb) => blurred.add(cb),
+    hasFocused: () => live.some((win) => win.isFocused()),
+    connect(conn, targets) {
+      connection = conn;
+      router = targets;
+      targets.onPopup((target) => {
+        onPopup(target).catch((err) => log.error('handling a popup failed:', err));
+      });
+      targets.onGone((targetId) => byTarget.get(targetId)?.markGone());
+    },
+    dropAll() {
+      for (const win of [...live]) win.markGone();
+    },
+    async withPageSession(fn) {
+      const running = await options.browser();
+      for (const win of live) {
+        const session = win.page.session;
+        if (session && !session.closed && !win.isDestroyed()) return fn(session);
+      }
+      const initial = running.router.initialPages()[0];
+      if (initial && !initial.session.closed) return fn(initial.session);
+      const temporary = await running.router.createPage({ background: true });
+      try {
+        await temporary.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        return await fn(temporary.session);
+      } finally {
+        ignore(running.connection.browser.send('Target.closeTarget', { targetId: temporary.targetId }));
+      }
+    },
+    targetOf(page) {
+      const win = live.find((w) => w.page === page);
+      const session = win?.page.session;
+      const targetId = win?.page.targetId;
+      if (!win || !session || !targetId) return null;
+      return { targetId, session, info: { targetId, type: 'page', url: page.url() }, waiting: false };
+    },
+  };
+}

@@ -1,0 +1,70 @@
+// The main process's CPU time per recorded minute: the whole shell in headless Chromium
+// with a fake microphone, recording at 16000 Hz in 1000 ms chunks.
+// Usage: node dist/bench/recording-cpu.js [recorded seconds, default 20]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startShell } from '../test/e2e/harness.js';
+
+const seconds = Number(process.argv[2] ?? 20);
+const ticksPerSecond = 100; // the kernel's USER_HZ on Linux
+
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, 12 and 13 after the name.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+function writeTone(file: string, secs: number, rate = 48000): void {
+  const data = Buffer.alloc(secs * rate * 2);
+  for (let i = 0; i < secs * rate; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), i * 2);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([h, data]));
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bench-rec-'));
+  const tone = path.join(dir, 'tone.wav');
+  writeTone(tone, seconds + 10);
+  const shell = await startShell({ env: { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: tone } });
+  try {
+    const page = await shell.mainPage();
+    const pid = shell.child.pid!;
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle0 = cpuMs(pid);
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const idleMs = cpuMs(pid) - idle0;
+    const before = cpuMs(pid);
+    const started = await page.call<{ sessionId?: string; error?: string }>(`return await nestrum.plugins.NativeRecorder.start({ sampleRate: 16000, chunkMs: 1000 });`);
+    if (!started.sessionId) throw new Error('start failed: ' + JSON.stringify(started));
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const stopped = await page.call<{ durationMs: number }>('return await nestrum.plugins.NativeRecorder.stop();');
+    const used = cpuMs(pid) - before;
+    const perMinute = (used / stopped.durationMs) * 60000;
+    const idlePerMinute = (idleMs / (seconds * 1000)) * 60000;
+    console.log(`recording ${(stopped.durationMs / 1000).toFixed(1)} s at 16000 Hz × 1000 ms chunks, whole shell headless`);
+    console.log(`  main process CPU while recording: ${perMinute.toFixed(0)} ms per recorded minute`);
+    console.log(`  main process CPU while idle (same length): ${idlePerMinute.toFixed(0)} ms per minute`);
+    console.log(`  added by recording: ${(perMinute - idlePerMinute).toFixed(0)} ms per recorded minute (${((perMinute - idlePerMinute) / 600).toFixed(2)} % of one core)`);
+  } finally {
+    await shell.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

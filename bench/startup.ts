@@ -1,0 +1,119 @@
+// Cold start: median milliseconds from process start to the main window's first paint
+// (the moment it is shown), headless, over several runs; the main process's resident
+// memory once idle; and, for comparison, launch to first load of a bare Chromium on a
+// static page measured in the same run.
+// Usage: node dist/bench/startup.js [runs, default 7]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { prepareApp } from '../test/e2e/harness.js';
+import { chromiumFlags, findChromium } from '../app/platform/chromium/launch.js';
+
+const runs = Number(process.argv[2] ?? 7);
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+async function shellRun(dir: string, measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
+  const userData = fs.mkdtempSync(path.join(dir, 'user-'));
+  const record = path.join(userData, '..', path.basename(userData) + '.jsonl');
+  const t0 = Date.now();
+  const child = spawn(process.execPath, [path.join(dir, 'app', 'main.js')], {
+    env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record },
+    stdio: 'ignore',
+  });
+  try {
+    for (let i = 0; i < 400; i++) {
+      if (fs.existsSync(record)) {
+        const shown = fs
+          .readFileSync(record, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { kind: string; action?: string; at: string })
+          .find((e) => e.kind === 'window' && e.action === 'show');
+        if (shown) {
+          const ms = Date.parse(shown.at) - t0;
+          if (!measureMemory) return { ms };
+          await delay(3000);
+          return { ms, rss: rssKiB(child.pid!) };
+        }
+      }
+      await delay(10);
+    }
+    throw new Error('the main window was never shown');
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<number>): Promise<number> {
+  const binary = findChromium({ configured: process.env.NESTRUM_HOST_CHROMIUM, searchPath: process.env.PATH });
+  if (!binary) throw new Error('no Chromium found');
+  const profile = fs.mkdtempSync(path.join(dir, 'bare-'));
+  const t0 = Date.now();
+  const child = spawn(binary, [
+      ...chromiumFlags({ headless: true, profileDir: profile, isRoot: process.getuid?.() === 0 }).filter((f) => f !== '--remote-debugging-pipe' && f !== 'about:blank'),
+      url,
+    ], {
+    stdio: 'ignore',
+  });
+  try {
+    return (await loaded()) - t0;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bench-start-'));
+  prepareApp(dir, { config: { debug: true } });
+  // A static page that reports when it has loaded.
+  let onLoaded: ((t: number) => void) | undefined;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/loaded') {
+      onLoaded?.(Date.now());
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>x</title><h1>static</h1><script>addEventListener("load",()=>requestAnimationFrame(()=>fetch("/loaded")))</script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    const shell: number[] = [];
+    const bare: number[] = [];
+    let rss = NaN;
+    await shellRun(dir, false); // warm the file cache
+    for (let i = 0; i < runs; i++) {
+      const r = await shellRun(dir, i === runs - 1);
+      shell.push(r.ms);
+      if (r.rss !== undefined) rss = r.rss;
+      bare.push(await bareChromiumRun(dir, url, () => new Promise<number>((resolve) => (onLoaded = resolve))));
+    }
+    const s = median(shell);
+    const b = median(bare);
+    console.log(`cold start over ${runs} runs (headless)`);
+    console.log(`  shell: process start to main window first paint   median ${s} ms  (${shell.join(', ')})`);
+    console.log(`  bare Chromium: launch to first load of a static page median ${b} ms  (${bare.join(', ')})`);
+    console.log(`  added by the shell: ${s - b} ms`);
+    console.log(`  main process resident memory once idle: ${(rss / 1024).toFixed(1)} MiB`);
+  } finally {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,186 @@
+// The start-up order of the composition root, driven with a stand-in platform so the
+// macOS-only steps can run here too. The real Chromium host is covered by test/e2e.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CALLS } from '../app/channels.js';
+import { startShell } from '../app/main.js';
+import type { CookieDetails, MenuItemDescription, Platform, WindowOptions } from '../app/platform/types.js';
+import { FakeIpc, FakeWindow, cancellable } from './helpers/fake-window.js';
+
+const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+
+interface Recorded {
+  steps: string[];
+  cookies: CookieDetails[];
+  errorBoxes: Array<[string, string]>;
+  exits: number[];
+  windows: FakeWindow[];
+  menus: MenuItemDescription[][];
+  ipc: FakeIpc;
+  errors: string[];
+}
+
+function fakePlatform(opts: { os: string; packaged: boolean; userData: string; exe: string; clearFails?: boolean }): { platform: Platform; rec: Recorded } {
+  const rec: Recorded = { steps: [], cookies: [], errorBoxes: [], exits: [], windows: [], menus: [], ipc: new FakeIpc(), errors: [] };
+  const noop = () => undefined;
+  const beforeQuit: Array<(e: ReturnType<typeof cancellable>) => void> = [];
+  const willQuit: Array<() => void> = [];
+  const platform = {
+    name: 'fake',
+    os: opts.os,
+    app: {
+      whenReady: async () => void rec.steps.push('ready'),
+      requestSingleInstanceLock: async () => true,
+      onSecondInstance: noop,
+      onOpenUrl: noop,
+      onActivate: noop,
+      onBeforeQuit: (cb: (e: ReturnType<typeof cancellable>) => void) => void beforeQuit.push(cb),
+      onWillQuit: (cb: () => void) => void willQuit.push(cb),
+      onWindowAllClosed: noop,
+      onWindowBlur: noop,
+      hasFocusedWindow: () => false,
+      quit: () => {
+        rec.steps.push('quit');
+        const e = cancellable();
+        for (const cb of beforeQuit) cb(e);
+        if (!e.defaultPrevented) for (const cb of willQuit) cb();
+      },
+      exit: (code: number) => void rec.exits.push(code),
+      setAsDefaultProtocolClient: () => true,
+      setAppUserModelId: noop,
+      setName: noop,
+      getName: () => 'Larkspan',
+      getVersion: () => '1.1.1653',
+      getUserDataPath: () => opts.userData,
+      setUserDataPath: noop,
+      getDocumentsPath: () => opts.userData,
+      getExecutablePath: () => opts.exe,
+      isPackaged: opts.packaged,
+      enableRemoteDebugging: noop,
+      useFakeMedia: noop,
+    },
+    windows: {
+      create: (o: WindowOptions) => {
+        rec.steps.push('window');
+        const w = new FakeWindow(o);
+        rec.windows.push(w);
+        return w;
+      },
+      all: () => rec.windows,
+      fromPage: () => null,
+    },
+    session: {
+      setCookie: async (c: CookieDetails) => {
+        rec.steps.push('cookie');
+        rec.cookies.push(c);
+      },
+      setPermissionCheckHandler: noop,
+      setPermissionRequestHandler: noop,
+      clearStorageData: async () => {
+        rec.steps.push('clearStorage');
+        if (opts.clearFails) throw new Error('storage is locked');
+      },
+      clearCache: async () => void rec.steps.push('clearCache'),
+    },
+    ipc: rec.ipc,
+    dialogs: {
+      showErrorBox: (title: string, content: string) => void rec.errorBoxes.push([title, content]),
+      showMessageBox: async () => ({ response: 0 }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    menu: { setApplicationMenu: (t: MenuItemDescription[] | null) => void rec.menus.push(t ?? []) },
+    tray: { create: () => ({ setToolTip: noop, setContextMenu: noop, onClick: noop, destroy: noop }) },
+    shell: { openExternal: async () => undefined, trashItem: async () => undefined },
+    media: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true, notificationsSupported: () => true },
+    power: { startBlocker: () => 1, stopBlocker: noop, isStarted: () => false },
+    screen: {},
+    capturer: {},
+    net: {},
+    processes: {},
+  } as unknown as Platform;
+  return { platform, rec };
+}
+
+function layout(config: Record<string, unknown> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-main-'));
+  const here = path.join(dir, 'app');
+  fs.mkdirSync(path.join(here, 'web'), { recursive: true });
+  fs.writeFileSync(path.join(here, 'web', 'index.html'), 'INDEX');
+  fs.copyFileSync(path.join(built, 'package.json'), path.join(here, 'package.json'));
+  const shipped = JSON.parse(fs.readFileSync(path.join(built, 'nestrum.json'), 'utf8'));
+  fs.writeFileSync(path.join(here, 'nestrum.json'), JSON.stringify({ ...shipped, ...config }));
+  const userData = path.join(dir, 'Application Support', 'Larkspan');
+  fs.mkdirSync(userData, { recursive: true });
+  const exe = path.join(dir, 'Larkspan');
+  fs.writeFileSync(exe, 'binary');
+  return { dir, here, userData, exe };
+}
+
+test('a failing environment reset stops start-up with status 1 before the site starts', async () => {
+  const l = layout();
+  const errors: string[] = [];
+  const { platform, rec } = fakePlatform({ os: 'darwin', packaged: true, userData: l.userData, exe: l.exe, clearFails: true });
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'darwin', osRelease: '23.2.0', argv: ['node', 'main'], errorLine: (x) => errors.push(x) });
+    await started?.main;
+    assert.deepEqual(rec.exits, [1]);
+    assert.deepEqual(rec.errorBoxes, [['Larkspan', '无法安全启动：重新安装后旧的登录数据没能清除。请重新打开应用再试。']]);
+    assert.ok(!rec.steps.includes('cookie'));
+    assert.ok(!rec.steps.includes('window'));
+    assert.equal(fs.existsSync(path.join(l.userData, 'nestrum-site-port')), false);
+    assert.equal(fs.existsSync(path.join(path.dirname(l.userData), '.larkspan-installation.json')), false);
+  } finally {
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});
+
+test('start-up order: menu, migration, site, nonce cookie, page calls, then the window on the site', async () => {
+  const l = layout();
+  fs.writeFileSync(path.join(l.userData, 'local-site-port'), 'not a port');
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', osRelease: '6.1.0', argv: ['node', 'main', 'larkspan-oauth://cold'] });
+    await started?.main;
+    assert.deepEqual(rec.exits, []);
+    assert.deepEqual(rec.steps, ['ready', 'cookie', 'window']);
+    assert.equal(rec.menus.length, 1);
+    assert.deepEqual(rec.menus[0].map((m) => m.label ?? m.role), ['File', 'Edit', 'Window']);
+    // The legacy file was renamed; nothing was cleared on Linux.
+    assert.ok(fs.existsSync(path.join(l.userData, 'local-site-port.migrated')));
+    const port = fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8');
+    const origin = `http://127.0.0.1:${port}`;
+    assert.equal(rec.cookies.length, 1);
+    const c = rec.cookies[0];
+    assert.equal(c.url, origin);
+    assert.equal(c.name, 'nestrum_site_nonce');
+    assert.match(c.value, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(c.httpOnly, true);
+    assert.equal(c.sameSite, 'strict');
+    // The window loads the site and its page may call the core, permission and recorder calls.
+    const win = rec.windows[0];
+    assert.deepEqual(win.page.loads, [origin]);
+    const args = win.options.webPreferences?.additionalArguments ?? [];
+    assert.equal(args[0], '--nestrum-capabilities=recording,hotUpdate,backgroundUpload,windows,system,workspace,textExtract,systemAudio');
+    assert.equal(args[2], '--nestrum-window-id=main');
+    const info = (await rec.ipc.call(CALLS.appInfo, win.page)) as Record<string, unknown>;
+    assert.equal(info.platform, 'linux');
+    assert.equal(info.version, '1.1.1653');
+    assert.deepEqual(await rec.ipc.call(CALLS.takeUrls, win.page), ['larkspan-oauth://cold']);
+    assert.deepEqual(await rec.ipc.call(CALLS.permissionsCheck, win.page, { names: ['microphone', 'systemAudio'] }), {
+      microphone: 'granted',
+      systemAudio: 'unsupported',
+    });
+    assert.ok(rec.ipc.handlers.has(CALLS.recorderBegin));
+    // The site answers with the nonce only.
+    const res = await fetch(origin + '/', { headers: { cookie: `nestrum_site_nonce=${c.value}` } });
+    assert.equal(await res.text(), 'INDEX');
+    assert.equal((await fetch(origin + '/')).status, 403);
+    platform.app.quit();
+  } finally {
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,286 @@
+/**
+ * The Chromium host's pieces that run without a browser: the pipe protocol, finding
+ * and flagging Chromium, the byte encoding, the trash, utility processes; and the
+ * host's reaction when Chromium dies under it.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { NODE_BASE64 } from '../../app/platform/chromium/bridge.js';
+import { decodeBytes as decodeWith, encodeBytes as encodeWith } from '../../app/platform/chromium/bytes.js';
+import { createCdpConnection } from '../../app/platform/chromium/cdp.js';
+import { defaultUserDataPath } from '../../app/platform/chromium/index.js';
+import { BASE_FLAGS, chromiumFlags, findChromium } from '../../app/platform/chromium/launch.js';
+import { createTrash, trashInfo } from '../../app/platform/chromium/trash.js';
+import { startHost, waitFor } from './harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let tmp: string;
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-host-parts-'));
+});
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** The Chromium end of a pipe: what the host wrote, and a way to answer. */
+function fakePipe() {
+  const toChromium = new PassThrough();
+  const fromChromium = new PassThrough();
+  const written: Array<Record<string, unknown>> = [];
+  let partial = '';
+  toChromium.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString('utf8')).split('\0');
+    partial = parts.pop() ?? '';
+    for (const part of parts) written.push(JSON.parse(part));
+  });
+  const connection = createCdpConnection(toChromium, fromChromium);
+  return { connection, written, fromChromium, send: (message: unknown) => fromChromium.write(JSON.stringify(message) + '\0') };
+}
+
+describe('the DevTools pipe', () => {
+  it('matches answers to commands and events to sessions, across split and joined chunks', async () => {
+    const { connection, written, fromChromium } = fakePipe();
+    const session = connection.session('S1');
+    const pageEvents: unknown[] = [];
+    const browserEvents: unknown[] = [];
+    session.on('Page.frameNavigated', (p) => pageEvents.push(p));
+    connection.browser.on('Page.frameNavigated', (p) => browserEvents.push(p));
+    const first = connection.browser.send('Target.getTargets');
+    const second = session.send('Runtime.evaluate', { expression: '1' });
+    await waitFor('the commands', () => written.length === 2);
+    assert.deepEqual(written[1], { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' });
+    assert.equal('sessionId' in written[0], false);
+    // One answer split in two chunks, then an event and the other answer (with a
+    // multi-byte character across the split) in one chunk.
+    const answer = Buffer.from(JSON.stringify({ id: 2, result: { value: 'é' }, sessionId: 'S1' }) + '\0');
+    const rest = Buffer.concat([
+      Buffer.from(JSON.stringify({ method: 'Page.frameNavigated', params: { n: 1 }, sessionId: 'S1' }) + '\0'),
+      Buffer.from(JSON.stringify({ id: 1, result: { targetInfos: [] } }) + '\0'),
+    ]);
+    const cut = answer.indexOf(0xc3) + 1;
+    fromChromium.write(answer.subarray(0, cut));
+    fromChromium.write(Buffer.concat([answer.subarray(cut), rest]));
+    assert.deepEqual(await second, { value: 'é' });
+    assert.deepEqual(await first, { targetInfos: [] });
+    assert.deepEqual(pageEvents, [{ n: 1 }]);
+    assert.deepEqual(browserEvents, []);
+  });
+
+  it('fails a command Chromium refuses, then every pending command when the pipe closes', async () => {
+    const { connection, written, send, fromChromium } = fakePipe();
+    const refused = connection.browser.send('Nope.method');
+    const pending = connection.session('S2').send('Page.enable');
+    await waitFor('the commands', () => written.length === 2);
+    send({ id: 1, error: { code: -32601, message: "'Nope.method' wasn't found" } });
+    await assert.rejects(refused, (err: Error & { code?: number }) => err.message.includes("wasn't found") && err.code === -32601);
+    let closed = false;
+    connection.onClose(() => (closed = true));
+    fromChromium.end();
+    await assert.rejects(pending, /closed/);
+    assert.ok(closed);
+    await assert.rejects(connection.browser.send('Target.getTargets'), /closed/);
+    // A command whose failure does not matter never surfaces.
+    connection.browser.fire('Target.closeTarget', { targetId: 'gone' });
+  });
+
+  it('fails the pending commands of a detached session only', async () => {
+    const { connection, written, send } = fakePipe();
+    const onDetached = connection.session('S3').send('Runtime.enable');
+    const onBrowser = connection.browser.send('Browser.getVersion');
+    await waitFor('the commands', () => written.length === 2);
+    connection.detach('S3');
+    await assert.rejects(onDetached, /gone/);
+    await assert.rejects(connection.session('S3').send('Runtime.enable'), /gone/);
+    send({ id: 2, result: { product: 'x' } });
+    assert.deepEqual(await onBrowser, { product: 'x' });
+  });
+});
+
+describe('finding and starting Chromium', () => {
+  const executable = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text, { mode: 0o755 });
+    return file;
+  };
+
+  it('takes the setting, else the first name on PATH, and the real binary behind a wrapper', () => {
+    const bin1 = path.join(tmp, 'find', 'bin1');
+    const bin2 = path.join(tmp, 'find', 'bin2');
+    const real = executable(path.join(tmp, 'find', 'lib', 'chromium'), '\x7fELF');
+    executable(path.join(bin2, 'google-chrome'), '\x7fELF');
+    const searchPath = [bin1, bin2].join(path.delimiter);
+    assert.equal(findChromium({ searchPath, debianRealBinary: real }), path.join(bin2, 'google-chrome'));
+    executable(path.join(bin2, 'chromium-browser'), '\x7fELF');
+    assert.equal(findChromium({ searchPath, debianRealBinary: real }), path.join(bin2, 'chromium-browser'));
+    const wrapper = executable(path.join(bin1, 'chromium'), '#!/bin/sh\nexec /usr/lib/chromium/chromium "$@"\n');
+    assert.equal(findChromium({ searchPath, debianRealBinary: real }), real);
+    assert.equal(findChromium({ searchPath, debianRealBinary: path.join(tmp, 'missing') }), wrapper);
+    assert.equal(findChromium({ configured: '/opt/x/chrome', searchPath, debianRealBinary: real }), '/opt/x/chrome');
+    assert.equal(findChromium({ searchPath: path.join(tmp, 'nothing-here') }), null);
+  });
+
+  it('passes --no-sandbox only as root, and the debugging, media and extra flags only when asked', () => {
+    const plain = chromiumFlags({ headless: false, profileDir: '/p', isRoot: false });
+    assert.ok(BASE_FLAGS.every((flag) => plain.includes(flag)));
+    assert.ok(plain.includes('--user-data-dir=/p') && plain.includes('--remote-debugging-pipe'));
+    for (const absent of ['--no-sandbox', '--headless', '--use-fake-ui-for-media-stream']) assert.ok(!plain.includes(absent), absent);
+    assert.ok(!plain.some((flag) => flag.startsWith('--remote-debugging-port')));
+    const all = chromiumFlags({ headless: true, profileDir: '/p', isRoot: true, remoteDebuggingPort: '9333', fakeMedia: { audioFile: '/t.wav' }, extra: ['--x'] });
+    for (const present of ['--no-sandbox', '--headless', '--remote-debugging-port=9333', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t.wav', '--x']) {
+      assert.ok(all.includes(present), present);
+    }
+  });
+
+  it('keeps user data in the platform folder of the application', () => {
+    const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+      ['linux', {}, '/home/u/.config/App'],
+      ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/App'],
+      ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/u/.config/App'],
+      ['darwin', {}, '/home/u/Library/Application Support/App'],
+    ];
+    for (const [platform, env, expected] of cases) assert.equal(defaultUserDataPath('App', env, platform, '/home/u'), expected, platform);
+  });
+});
+
+const encodeBytes = (value: unknown) => encodeWith(value, NODE_BASE64);
+const decodeBytes = (value: unknown) => decodeWith(value, NODE_BASE64);
+
+describe('bytes inside page-call JSON', () => {
+  it('encodes every kind of binary view and decodes back to Buffers, leaving lookalikes alone', () => {
+    const value = {
+      a: Buffer.from([1, 2]),
+      b: [new Uint16Array([0x0102]), { c: new Uint8Array([3]).buffer }],
+      view: new DataView(new Uint8Array([9, 8, 7]).buffer, 1, 2),
+      date: new Date(0),
+      text: 'x',
+    };
+    const wire = JSON.parse(JSON.stringify(encodeBytes(value)));
+    assert.deepEqual(wire.a, { __nestrumBytes: 'AQI=' });
+    assert.equal(wire.date, '1970-01-01T00:00:00.000Z');
+    const back = decodeBytes({ ...wire, lookalike: { __nestrumBytes: 'AQI=', other: 1 } }) as Record<string, unknown>;
+    assert.deepEqual(back.a, Buffer.from([1, 2]));
+    assert.deepEqual((back.b as unknown[])[0], Buffer.from([2, 1]));
+    assert.deepEqual(((back.b as unknown[])[1] as { c: unknown }).c, Buffer.from([3]));
+    assert.deepEqual(back.view, Buffer.from([8, 7]));
+    assert.deepEqual(back.lookalike, { __nestrumBytes: 'AQI=', other: 1 });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    assert.throws(() => encodeBytes(cyclic), /could not be cloned/);
+    const shared = { n: 1 };
+    assert.deepEqual(encodeBytes([shared, shared]), [{ n: 1 }, { n: 1 }]);
+  });
+});
+
+describe('the trash', () => {
+  it('moves items into the home trash with their info, never overwriting one already there', async () => {
+    const env = { XDG_DATA_HOME: path.join(tmp, 'data'), HOME: tmp };
+    const trash = createTrash({ env, platform: 'linux', now: () => new Date(2024, 0, 2, 3, 4, 5) });
+    const folder = path.join(tmp, 'work dir');
+    fs.mkdirSync(folder, { recursive: true });
+    for (const content of ['one', 'two']) {
+      fs.writeFileSync(path.join(folder, 'a file.txt'), content);
+      await trash(path.join(folder, 'a file.txt'));
+    }
+    const files = path.join(tmp, 'data', 'Trash', 'files');
+    assert.equal(fs.readFileSync(path.join(files, 'a file.txt'), 'utf8'), 'one');
+    assert.equal(fs.readFileSync(path.join(files, 'a file.txt.2'), 'utf8'), 'two');
+    assert.equal(
+      fs.readFileSync(path.join(tmp, 'data', 'Trash', 'info', 'a file.txt.2.trashinfo'), 'utf8'),
+      trashInfo(path.join(folder, 'a file.txt'), new Date(2024, 0, 2, 3, 4, 5)),
+    );
+    assert.match(trashInfo('/x/a b%.txt', new Date(2024, 0, 2, 3, 4, 5)), /^\[Trash Info\]\nPath=\/x\/a%20b%25\.txt\nDeletionDate=2024-01-02T03:04:05\n$/);
+    assert.ok(!fs.existsSync(path.join(folder, 'a file.txt')));
+    await assert.rejects(trash(path.join(folder, 'missing')), /ENOENT/);
+  });
+});
+
+describe('what the host records instead of doing', () => {
+  it('writes menus, tray state and scheme registrations to the record file, without click handlers', async () => {
+    const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
+    try {
+      const { platform } = host;
+      platform.menu.setApplicationMenu([{ label: 'File', submenu: [{ label: 'Quit', role: 'quit', click: () => undefined }, { type: 'separator' }] }]);
+      const tray = platform.tray.create('/icons/tray.png');
+      tray.setToolTip('Larkspan');
+      tray.setContextMenu([{ label: 'Show', enabled: false }]);
+      tray.destroy();
+      assert.equal(platform.app.setAsDefaultProtocolClient('larkspan-oauth', '/usr/bin/node', ['/app']), false);
+      const lines = fs
+        .readFileSync(path.join(host.dir, 'record.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const strip = ({ at: _at, ...rest }: Record<string, unknown>) => rest;
+      assert.deepEqual(lines.map(strip), [
+        { kind: 'menu', template: [{ label: 'File', submenu: [{ label: 'Quit', role: 'quit', click: true }, { type: 'separator' }] }] },
+        { kind: 'tray', action: 'create', tray: 1, iconPath: '/icons/tray.png', templateIconPath: null },
+        { kind: 'tray', action: 'toolTip', tray: 1, text: 'Larkspan' },
+        { kind: 'tray', action: 'contextMenu', tray: 1, template: [{ label: 'Show', enabled: false }] },
+        { kind: 'tray', action: 'destroy', tray: 1 },
+        { kind: 'protocolClient', scheme: 'larkspan-oauth', executable: '/usr/bin/node', args: ['/app'], registered: false },
+      ]);
+      // None of this needs Chromium.
+      assert.deepEqual(platform.host.flags(), []);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('Chromium host processes', () => {
+  it('runs a node script as a named utility process with piped output', async () => {
+    const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
+    try {
+      const script = path.join(tmp, 'child.mjs');
+      fs.writeFileSync(script, 'console.log(process.title, process.cwd(), process.argv.slice(2).join(" "), process.env.MARK); process.exitCode = 3;');
+      const child = host.platform.processes.forkNode(script, ['a', 'b'], { cwd: tmp, env: { MARK: 'm' }, serviceName: 'HostTest script' });
+      let out = '';
+      child.stdout?.on('data', (chunk) => (out += chunk));
+      const exit = await new Promise<[number | null, string | null]>((resolve) => child.onExit((code, signal) => resolve([code, signal])));
+      assert.deepEqual(exit, [3, null]);
+      assert.equal(out.trim(), `HostTest script ${fs.realpathSync(tmp)} a b m`);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('fails whenReady with the reason when Chromium cannot start', async () => {
+    for (const binary of ['/bin/false', path.join(tmp, 'no-such-chromium')]) {
+      const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app'), env: { NESTRUM_HOST_CHROMIUM: binary } });
+      try {
+        await assert.rejects(host.platform.app.whenReady(), new RegExp(`Chromium \\(${binary}\\) did not start`));
+        const win = host.platform.windows.create({ show: false });
+        await waitFor('the window to be gone', () => win.isDestroyed());
+        await assert.rejects(win.page.loadURL('data:text/html,x'));
+      } finally {
+        await host.stop();
+      }
+    }
+  });
+
+  it('closes every window, announces it and quits when Chromium dies under it', async () => {
+    const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
+    try {
+      await host.platform.app.whenReady();
+      const win = host.platform.windows.create({ show: false });
+      await win.page.loadURL('data:text/html,alive');
+      const events: string[] = [];
+      win.onClosed(() => events.push('closed'));
+      host.platform.app.onWindowAllClosed(() => events.push('all-closed'));
+      host.platform.app.onWillQuit(() => events.push('will-quit'));
+      const { processInfo } = await host.platform.host.sendToBrowser<{ processInfo: Array<{ type: string; id: number }> }>('SystemInfo.getProcessInfo');
+      const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+      assert.ok(browserPid);
+      process.kill(browserPid, 'SIGKILL');
+      await waitFor('the exit', () => host.exits.length > 0, 5000);
+      assert.deepEqual(events, ['closed', 'all-closed', 'will-quit']);
+      assert.deepEqual(host.exits, [0]);
+      assert.ok(win.isDestroyed());
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -1,0 +1,281 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createDialogs, type DialogsOptions } from '../../app/platform/chromium/dialogs.js';
+import { createHostRecord } from '../../app/platform/chromium/record.js';
+import type { MessageBoxOptions, ShellWindow } from '../../app/platform/types.js';
+
+let dir: string;
+let emptyBin: string;
+let zenityBin: string;
+
+// Stands in for zenity, which needs a person to click: records its arguments (NUL
+// separated), waits for a release file when asked, prints and exits as told.
+const FAKE_ZENITY = `#!/bin/sh
+for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_ZENITY_ARGS.tmp"
+mv "$FAKE_ZENITY_ARGS.tmp" "$FAKE_ZENITY_ARGS"
+if [ -n "$FAKE_ZENITY_WAIT" ]; then while [ ! -e "$FAKE_ZENITY_WAIT" ]; do sleep 0.02; done; fi
+printf '%s' "$FAKE_ZENITY_STDOUT"
+exit "\${FAKE_ZENITY_CODE:-0}"
+`;
+
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nestrum-dialogs-'));
+  emptyBin = path.join(dir, 'empty-bin');
+  zenityBin = path.join(dir, 'zenity-bin');
+  await mkdir(emptyBin);
+  await mkdir(zenityBin);
+  await writeFile(path.join(zenityBin, 'zenity'), FAKE_ZENITY);
+  await chmod(path.join(zenityBin, 'zenity'), 0o755);
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function capturingLog() {
+  const notes: string[] = [];
+  const errors: string[] = [];
+  return {
+    notes,
+    errors,
+    log: {
+      note: (...parts: unknown[]) => void notes.push(parts.map(String).join(' ')),
+      error: (...parts: unknown[]) => void errors.push(parts.map(String).join(' ')),
+    },
+  };
+}
+
+let counter = 0;
+function setup(over: Partial<DialogsOptions> & { zenity?: boolean; zenityEnv?: Record<string, string> } = {}) {
+  const record = createHostRecord();
+  const logs = capturingLog();
+  const argsFile = path.join(dir, `zenity-args-${++counter}`);
+  const env: NodeJS.ProcessEnv = over.zenity
+    ? { PATH: `${zenityBin}:/usr/bin:/bin`, DISPLAY: ':99', FAKE_ZENITY_ARGS: argsFile, ...over.zenityEnv }
+    : { PATH: emptyBin };
+  const dialogs = createDialogs({ record, env, log: logs.log, ...over });
+  const zenityArgs = () => readFileSync(argsFile, 'utf8').split('\0').slice(0, -1);
+  return { dialogs, record, logs, argsFile, zenityArgs };
+}
+
+const WARNING: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Larkspan',
+  message: '正在录音',
+  detail: '退出会中断录音。',
+  buttons: ['继续录音', '停止并退出'],
+  defaultId: 0,
+  cancelId: 0,
+};
+const parent = { id: 7 } as ShellWindow;
+
+describe('scripted answers', () => {
+  test('are taken in order per kind; null cancels; once used up the cancel fallback answers', async () => {
+    const answersFile = path.join(dir, 'answers-order.json');
+    await writeFile(answersFile, JSON.stringify({ messageBox: [1, null, 0], openDialog: [['/tmp/x', '/tmp/y'], null] }));
+    const { dialogs } = setup({ answersFile });
+    const box = { ...WARNING, cancelId: 1, defaultId: 0 };
+    assert.deepEqual(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), {
+      canceled: false,
+      filePaths: ['/tmp/x', '/tmp/y'],
+    });
+    assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox(null, { ...box, cancelId: 0 }), { response: 0 }, 'null → cancelId');
+    assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 0 });
+    assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 1 }, 'used up → cancelId');
+    assert.deepEqual(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
+  });
+
+  test('the file is read at every dialog, so it may be written after the dialogs were created', async () => {
+    const answersFile = path.join(dir, 'answers-late.json');
+    const { dialogs } = setup({ answersFile });
+    assert.deepEqual(await dialogs.showMessageBox(null, WARNING), { response: 0 });
+    await writeFile(answersFile, JSON.stringify({ messageBox: [1] }));
+    assert.deepEqual(await dialogs.showMessageBox(null, WARNING), { response: 1 });
+  });
+
+  test('answers of the wrong shape and a broken file are logged and answer as cancelled', async () => {
+    const answersFile = path.join(dir, 'answers-bad.json');
+    await writeFile(answersFile, JSON.stringify({ messageBox: [5, 'x', 1.5], openDialog: ['/not/a/list', [1]] }));
+    const { dialogs, logs } = setup({ answersFile });
+    const box = { ...WARNING, cancelId: 1 };
+    for (let i = 0; i < 3; i++) assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 1 });
+    for (let i = 0; i < 2; i++) {
+      assert.deepEqual(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
+    }
+    assert.equal(logs.errors.length, 5);
+    await writeFile(answersFile, '{ not json');
+    assert.deepEqual(await dialogs.showMessageBox(null, box), { response: 1 });
+    assert.equal(logs.errors.length, 6);
+  });
+});
+
+describe('recording', () => {
+  test('every dialog is recorded with its options and its parent', async () => {
+    const { dialogs, record } = setup();
+    dialogs.showErrorBox('Larkspan', '启动失败：boom');
+    await dialogs.showMessageBox(parent, WARNING);
+    await dialogs.showOpenDialog(null, { title: '选择文件夹', properties: ['openDirectory', 'createDirectory'] });
+    const entries = record.entries().map(({ at, ...rest }) => {
+      assert.equal(typeof at, 'string');
+      return rest;
+    });
+    assert.deepEqual(entries, [
+      { kind: 'dialog', dialog: 'errorBox', title: 'Larkspan', content: '启动失败：boom' },
+      { kind: 'dialog', dialog: 'messageBox', parent: 7, ...WARNING },
+      { kind: 'dialog', dialog: 'openDialog', parent: null, title: '选择文件夹', properties: ['openDirectory', 'createDirectory'] },
+    ]);
+  });
+
+  test('the dialog is recorded before it is answered', async () => {
+    const release = path.join(dir, 'release-record');
+    const { dialogs, record, argsFile } = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_WAIT: release, FAKE_ZENITY_CODE: '0' } });
+    let answered = false;
+    const pending = dialogs.showMessageBox(null, WARNING).then((r) => {
+      answered = true;
+      return r;
+    });
+    while (!existsSync(argsFile)) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(answered, false);
+    assert.equal(record.entries().length, 1);
+    assert.equal(record.entries()[0]!.message, '正在录音');
+    await writeFile(release, '');
+    assert.deepEqual(await pending, { response: 0 });
+  });
+});
+
+describe('without zenity or without a display', () => {
+  const cases: Array<[string, (argsFile: string) => NodeJS.ProcessEnv]> = [
+    ['no zenity, no display', () => ({ PATH: emptyBin })],
+    ['no zenity on PATH, a display', () => ({ PATH: emptyBin, DISPLAY: ':99', WAYLAND_DISPLAY: 'wayland-0' })],
+    ['zenity on PATH, no display', (argsFile) => ({ PATH: zenityBin, FAKE_ZENITY_ARGS: argsFile })],
+  ];
+  for (const [name, makeEnv] of cases) {
+    test(`${name}: message box → cancelId or 0, open dialog → cancelled; logged`, async () => {
+      const argsFile = path.join(dir, `never-${++counter}`);
+      const logs = capturingLog();
+      const dialogs = createDialogs({ record: createHostRecord(), env: makeEnv(argsFile), log: logs.log });
+      assert.deepEqual(await dialogs.showMessageBox(null, { message: 'm', buttons: ['a', 'b', 'c'], cancelId: 2 }), { response: 2 });
+      assert.deepEqual(await dialogs.showMessageBox(null, { message: 'm', buttons: ['a', 'b'] }), { response: 0 });
+      assert.deepEqual(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
+      assert.equal(existsSync(argsFile), false, 'zenity did not run');
+      assert.equal(logs.notes.length, 3);
+    });
+  }
+
+  test('the error box returns at once and goes to the error log', () => {
+    const { dialogs, logs, record } = setup();
+    const result = dialogs.showErrorBox('Larkspan', '无法安全启动');
+    assert.equal(result, undefined);
+    assert.deepEqual(logs.errors, ['Larkspan: 无法安全启动']);
+    assert.equal(record.entries().length, 1);
+  });
+});
+
+describe('through zenity', () => {
+  const boxCases: Array<{ name: string; options: MessageBoxOptions; code: number; stdout: string; response: number }> = [
+    { name: 'warning, OK button', options: WARNING, code: 0, stdout: '', response: 0 },
+    { name: 'warning, extra button', options: WARNING, code: 1, stdout: '停止并退出\n', response: 1 },
+    { name: 'warning, dismissed', options: { ...WARNING, cancelId: 1 }, code: 1, stdout: '', response: 1 },
+    { name: 'warning, timed out', options: WARNING, code: 5, stdout: '', response: 0 },
+    {
+      name: 'question, third button',
+      options: { type: 'question', message: 'm', buttons: ['取消', '保存', '删除'], cancelId: 0 },
+      code: 1,
+      stdout: '删除\n',
+      response: 2,
+    },
+    {
+      name: 'question, first button',
+      options: { type: 'question', message: 'm', buttons: ['取消', '保存'], cancelId: 1 },
+      code: 1,
+      stdout: '取消\n',
+      response: 0,
+    },
+    {
+      name: 'question, dismissed',
+      options: { message: 'm', buttons: ['取消', '保存'], cancelId: 0 },
+      code: 1,
+      stdout: '',
+      response: 0,
+    },
+    {
+      name: 'question, unknown label',
+      options: { message: 'm', buttons: ['取消', '保存'], cancelId: 0 },
+      code: 1,
+      stdout: 'other\n',
+      response: 0,
+    },
+  ];
+  for (const c of boxCases) {
+    test(`message box: ${c.name} → ${c.response}`, async () => {
+      const { dialogs } = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_CODE: String(c.code), FAKE_ZENITY_STDOUT: c.stdout } });
+      assert.deepEqual(await dialogs.showMessageBox(null, c.options), { response: c.response });
+    });
+  }
+
+  test('message box arguments: warning with OK and extra buttons, question with only its own buttons', async () => {
+    const warning = setup({ zenity: true });
+    await warning.dialogs.showMessageBox(null, WARNING);
+    assert.deepEqual(warning.zenityArgs(), [
+      '--warning',
+      '--no-markup',
+      '--title=Larkspan',
+      '--text=正在录音\n\n退出会中断录音。',
+      '--ok-label=继续录音',
+      '--extra-button=停止并退出',
+    ]);
+    const question = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_CODE: '1' } });
+    await question.dialogs.showMessageBox(null, { message: '<b>x</b> $(id)', buttons: ['取消', '确定'] });
+    assert.deepEqual(question.zenityArgs(), [
+      '--question',
+      '--no-markup',
+      '--text=<b>x</b> $(id)',
+      '--switch',
+      '--extra-button=取消',
+      '--extra-button=确定',
+    ]);
+  });
+
+  test('folder choice: arguments and the chosen folder; cancel', async () => {
+    const chosen = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_STDOUT: '/home/user/Projects\n' } });
+    const result = await chosen.dialogs.showOpenDialog(parent, {
+      title: '选择工作区',
+      message: '选择工作区',
+      defaultPath: '/home/user',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    assert.deepEqual(result, { canceled: false, filePaths: ['/home/user/Projects'] });
+    assert.deepEqual(chosen.zenityArgs(), ['--file-selection', '--separator=\n', '--directory', '--title=选择工作区', '--filename=/home/user/']);
+
+    const several = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_STDOUT: '/a b/c\n/d|e\n' } });
+    assert.deepEqual(await several.dialogs.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] }), {
+      canceled: false,
+      filePaths: ['/a b/c', '/d|e'],
+    });
+    assert.deepEqual(several.zenityArgs(), ['--file-selection', '--separator=\n', '--multiple']);
+
+    const cancelled = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_CODE: '1' } });
+    assert.deepEqual(await cancelled.dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
+  });
+
+  test('scripted answers win over zenity', async () => {
+    const answersFile = path.join(dir, 'answers-win.json');
+    await writeFile(answersFile, JSON.stringify({ messageBox: [1] }));
+    const { dialogs, argsFile } = setup({ zenity: true, answersFile });
+    assert.deepEqual(await dialogs.showMessageBox(null, WARNING), { response: 1 });
+    assert.equal(existsSync(argsFile), false);
+  });
+
+  test('the error box starts zenity --error without waiting for it', async () => {
+    const release = path.join(dir, 'release-error');
+    const { dialogs, zenityArgs, argsFile } = setup({ zenity: true, zenityEnv: { FAKE_ZENITY_WAIT: release } });
+    assert.equal(dialogs.showErrorBox('Larkspan', '启动失败：x'), undefined);
+    while (!existsSync(argsFile)) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(zenityArgs(), ['--error', '--no-markup', '--title=Larkspan', '--text=启动失败：x']);
+    await writeFile(release, '');
+  });
+});
