@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CALLS } from '../app/channels.js';
 import { startShell } from '../app/main.js';
 import type { CookieDetails, MenuItemDescription, Platform, WindowOptions } from '../app/platform/types.js';
@@ -179,6 +179,49 @@ test('start-up order: menu, migration, site, nonce cookie, page calls, then the 
     const res = await fetch(origin + '/', { headers: { cookie: `nestrum_site_nonce=${c.value}` } });
     assert.equal(await res.text(), 'INDEX');
     assert.equal((await fetch(origin + '/')).status, 403);
+    platform.app.quit();
+  } finally {
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});
+
+test('extension hooks run in order; the window options it returns keep the page isolated and sandboxed', async () => {
+  const l = layout({ extension: true });
+  fs.mkdirSync(path.join(l.here, 'extension'));
+  fs.writeFileSync(
+    path.join(l.here, 'extension', 'main.js'),
+    `export const calls = [];
+     export default {
+       beforeReady: (base) => calls.push(['beforeReady', typeof base.platform, base.shellConfig.appName, base.extensionDir]),
+       ready: async () => { await new Promise((r) => setTimeout(r, 5)); calls.push(['ready']); },
+       setup: async (ctx) => {
+         calls.push(['setup', ctx.siteOrigin, typeof ctx.mainWindow, ctx.isSameOrigin(ctx.siteOrigin + '/x'), ctx.isSameOrigin('https://x.example/')]);
+         return {
+           windowOptions: (d) => ({ ...d, width: 900, webPreferences: { ...d.webPreferences, sandbox: false, nodeIntegration: true, additionalArguments: [...d.webPreferences.additionalArguments, '--extra'] } }),
+           mainWindowCreated: (w) => calls.push(['mainWindowCreated', w.page.loads.length]),
+         };
+       },
+     };`,
+  );
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    await started?.main;
+    const ext = (await import(pathToFileURL(path.join(l.here, 'extension', 'main.js')).href)) as { calls: unknown[][] };
+    const port = fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8');
+    assert.deepEqual(ext.calls, [
+      ['beforeReady', 'object', 'Larkspan', path.join(l.here, 'extension')],
+      ['ready'],
+      ['setup', `http://127.0.0.1:${port}`, 'function', true, false],
+      ['mainWindowCreated', 0],
+    ]);
+    const o = rec.windows[0].options;
+    assert.equal(o.width, 900);
+    assert.equal(o.webPreferences?.sandbox, true);
+    assert.equal(o.webPreferences?.nodeIntegration, false);
+    assert.equal(o.webPreferences?.contextIsolation, true);
+    assert.equal(o.webPreferences?.bridge, true);
+    assert.equal(o.webPreferences?.additionalArguments?.at(-1), '--extra');
     platform.app.quit();
   } finally {
     fs.rmSync(l.dir, { recursive: true, force: true });

@@ -69,6 +69,27 @@ describe('the shell in Chromium', () => {
     assert.deepEqual(fromFrame, { error: 'untrusted sender' });
   });
 
+  test('permissions answer from the main process; the menu was installed and recorded', async () => {
+    const answers = await page.call<unknown[]>(`
+      const P = nestrum.plugins.Permissions;
+      const out = [await P.check({ names: ['microphone', 'systemAudio', 'microphone', 'notifications'] })];
+      for (const names of [['camera'], [], undefined]) {
+        try { out.push(await P.check(names === undefined ? undefined : { names })); } catch (e) { out.push(e.message); }
+      }
+      return out;
+    `);
+    assert.deepEqual(answers, [
+      { microphone: 'granted', systemAudio: 'unsupported', notifications: 'granted' },
+      'camera is not declared in nestrum.config.json permissions',
+      'names must be a non-empty array of strings',
+      'names must be a non-empty array of strings',
+    ]);
+    const menus = shell.records().filter((r) => r.kind === 'menu');
+    assert.equal(menus.length, 1);
+    const titles = (menus[0].template as Array<{ label?: string }>).map((m) => m.label);
+    assert.deepEqual(titles, ['File', 'Edit', 'Window']);
+  });
+
   test('openUrl refuses everything but plain http(s) URLs of at most 4096 characters', async () => {
     const base = 'https://larkspan.example/';
     const exact = base + 'a'.repeat(4096 - base.length);
