@@ -7,7 +7,7 @@ import { CALLS } from '../app/channels.js';
 import type { Guard, Handler } from '../app/lib/guard.js';
 import { createRecorder, type Recorder } from '../app/lib/recorder.js';
 import { ARCHIVE_FILE, META_FILE, chunkName } from '../app/lib/store.js';
-import { readId, readSize } from '../app/lib/webm.js';
+import { webmDuration } from './helpers/ebml.js';
 import type { Page } from '../app/platform/types.js';
 import { validateConfig } from '../app/lib/config.js';
 import { createShellCore } from '../app/lib/core.js';
@@ -88,33 +88,6 @@ const ARCHIVE_SLICES = [
   hex('1a45dfa3 87 4282 84 7765626d  18538067 01ffffffffffffff  1549a966 87 2ad7b1 83 0f4240'),
   hex('1f43b675 88 e7 81 00 a3 83 81 00 00'),
 ];
-
-/** The Duration float of the archive's Info, read with the module's own EBML readers. */
-function archiveDuration(bytes: Uint8Array): number | undefined {
-  let at = 0;
-  const h = readId(bytes, at);
-  const hs = readSize(bytes, at + h.length);
-  at += h.length + hs.length + hs.value;
-  at += readId(bytes, at).length;
-  at += readSize(bytes, at).length;
-  while (at < bytes.length) {
-    const id = readId(bytes, at);
-    const size = readSize(bytes, at + id.length);
-    const content = at + id.length + size.length;
-    if (id.value === 0x1549a966) {
-      for (let c = content; c < content + size.value; ) {
-        const cid = readId(bytes, c);
-        const cs = readSize(bytes, c + cid.length);
-        const start = c + cid.length + cs.length;
-        if (cid.value === 0x4489) return Buffer.from(bytes.subarray(start, start + cs.value)).readDoubleBE(0);
-        c = start + cs.value;
-      }
-      return undefined;
-    }
-    at = content + size.value;
-  }
-  return undefined;
-}
 
 const ERR = {
   noMatch: { message: 'no active recording with this sessionId' },
@@ -348,7 +321,7 @@ describe('finish', () => {
     assert.equal((await s.meta(sessionId)).state, 'stopped');
 
     const archive = await fsp.readFile(filePath);
-    assert.equal(archiveDuration(archive), 2500);
+    assert.equal(webmDuration(archive), 2500);
     assert.equal(archive.length, Buffer.concat(ARCHIVE_SLICES).length + 11);
     assert.deepEqual(archive.subarray(archive.length - ARCHIVE_SLICES[1].length), ARCHIVE_SLICES[1]);
     assert.equal(s.power.held.size, 0);

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodeSize, fixDuration, readId, readSize, readUInt } from '../app/lib/webm.js';
+import { findInfo, webmDuration, type InfoElement } from './helpers/ebml.js';
 
 // ---------------------------------------------------------------- a tiny EBML writer
 
@@ -73,37 +74,13 @@ function file(...children: number[][]): Buffer {
 }
 
 /** Finds the Info in a file built as above and returns its size field and children. */
-function parseInfo(bytes: Uint8Array) {
-  let at = 0;
-  const h = readId(bytes, at);
-  const hs = readSize(bytes, at + h.length);
-  at += h.length + hs.length + hs.value;
-  at += readId(bytes, at).length;
-  at += readSize(bytes, at).length;
-  while (at < bytes.length) {
-    const id = readId(bytes, at);
-    const size = readSize(bytes, at + id.length);
-    const content = at + id.length + size.length;
-    if (id.value === ID.info) {
-      const children: Array<{ id: number; content: Uint8Array }> = [];
-      for (let c = content; c < content + size.value; ) {
-        const cid = readId(bytes, c);
-        const cs = readSize(bytes, c + cid.length);
-        const start = c + cid.length + cs.length;
-        children.push({ id: cid.value, content: bytes.subarray(start, start + cs.value) });
-        c = start + cs.value;
-      }
-      return { at, sizeLength: size.length, contentLength: size.value, end: content + size.value, children };
-    }
-    at = content + size.value;
-  }
-  throw new Error('no Info');
+function parseInfo(bytes: Uint8Array): InfoElement {
+  const info = findInfo(bytes);
+  if (!info) throw new Error('no Info');
+  return info;
 }
 
-const durationOf = (bytes: Uint8Array): number | undefined => {
-  const d = parseInfo(bytes).children.find((c) => c.id === ID.duration);
-  return d && Buffer.from(d.content).readDoubleBE(0);
-};
+const durationOf = (bytes: Uint8Array): number | undefined => webmDuration(bytes);
 
 // ---------------------------------------------------------------- tests
 

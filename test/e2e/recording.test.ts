@@ -6,62 +6,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readId, readSize } from '../../app/lib/webm.js';
+import { webmDuration } from '../helpers/ebml.js';
+import { writeTone } from '../helpers/tone.js';
 import { delay, startShell, waitFor, type PageHandle, type Shell } from './harness.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 const haveFfprobe = spawnSync('sh', ['-c', 'command -v ffprobe'], { stdio: 'ignore' }).status === 0;
-
-/** A 16-bit mono WAV file with a sine tone. */
-function writeTone(file: string, seconds: number, rate = 48000, hz = 440): void {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-}
-
-/** The Duration float of a WebM file's Info element, or undefined. */
-function webmDuration(bytes: Buffer): number | undefined {
-  let pos = readId(bytes, 0).length;
-  const header = readSize(bytes, pos);
-  pos += header.length + header.value;
-  const segment = readId(bytes, pos);
-  pos += segment.length;
-  pos += readSize(bytes, pos).length;
-  while (pos < bytes.length) {
-    const id = readId(bytes, pos);
-    const size = readSize(bytes, pos + id.length);
-    const content = pos + id.length + size.length;
-    if (id.value === 0x1549a966) {
-      let p = content;
-      while (p < content + size.value) {
-        const cid = readId(bytes, p);
-        const csize = readSize(bytes, p + cid.length);
-        const c = p + cid.length + csize.length;
-        if (cid.value === 0x4489) return csize.value === 8 ? bytes.readDoubleBE(c) : bytes.readFloatBE(c);
-        p = c + csize.value;
-      }
-      return undefined;
-    }
-    if (size.unknown) return undefined;
-    pos = content + size.value;
-  }
-  return undefined;
-}
 
 describe('recording in the page', () => {
   let shell: Shell;
