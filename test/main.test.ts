@@ -56,12 +56,12 @@ function fakePlatform(opts: { os: string; packaged: boolean; userData: string; e
       getName: () => 'Larkspan',
       getVersion: () => '1.1.1653',
       getUserDataPath: () => opts.userData,
-      setUserDataPath: noop,
+      setUserDataPath: (dir: string) => void rec.steps.push(`userData:${dir}`),
       getDocumentsPath: () => opts.userData,
       getExecutablePath: () => opts.exe,
       isPackaged: opts.packaged,
-      enableRemoteDebugging: noop,
-      useFakeMedia: noop,
+      enableRemoteDebugging: (port: string) => void rec.steps.push(`debugPort:${port}`),
+      useFakeMedia: () => void rec.steps.push('fakeMedia'),
     },
     windows: {
       create: (o: WindowOptions) => {
@@ -225,5 +225,26 @@ test('extension hooks run in order; the window options it returns keep the page 
     platform.app.quit();
   } finally {
     fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});
+
+test('the three debug switches act only in a debug build, and fake media only for exactly "1"', async () => {
+  const cases: Array<[boolean, Record<string, string>, string[]]> = [
+    [false, { NESTRUM_DEBUG_PORT: '9333', NESTRUM_USER_DATA: '/tmp/x', NESTRUM_FAKE_MEDIA: '1' }, []],
+    [true, { NESTRUM_DEBUG_PORT: '9333', NESTRUM_USER_DATA: '/tmp/x', NESTRUM_FAKE_MEDIA: '1' }, ['debugPort:9333', 'userData:/tmp/x', 'fakeMedia']],
+    [true, { NESTRUM_DEBUG_PORT: '', NESTRUM_USER_DATA: '', NESTRUM_FAKE_MEDIA: 'true' }, []],
+    [true, { NESTRUM_FAKE_MEDIA: '1 ' }, []],
+  ];
+  for (const [debug, env, expected] of cases) {
+    const l = layout({ debug, capabilities: [] });
+    const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+    try {
+      const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'], env });
+      await started?.main;
+      assert.deepEqual(rec.steps.filter((s) => /^(debugPort|userData|fakeMedia)/.test(s)), expected, JSON.stringify([debug, env]));
+      platform.app.quit();
+    } finally {
+      fs.rmSync(l.dir, { recursive: true, force: true });
+    }
   }
 });
