@@ -44,7 +44,9 @@ describe('recording in the page', () => {
     await delay(600);
     const resumed = await page.call<Record<string, unknown>>('return await nestrum.plugins.NativeRecorder.resume();');
     assert.equal(resumed.state, 'recording');
-    await delay(1900);
+    // About 3.5 s in all: three full chunks, then half of one more.
+    await waitFor('three chunks', () => page.evaluate<boolean>('window.__chunks.length >= 3'));
+    await delay(500);
     const stopped = await page.call<Record<string, unknown>>('return await nestrum.plugins.NativeRecorder.stop();');
     assert.equal(stopped.state, 'stopped', JSON.stringify(stopped));
     assert.equal(stopped.sessionId, sessionId);
