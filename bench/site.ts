@@ -3,7 +3,11 @@
 //    same folder, for a 2 KB and a 1 MiB file, with wrk;
 //  - forwarding: median round trip of 64-byte WebSocket messages and median latency of
 //    small HTTP requests, through the site versus straight to the back end.
-// Usage: node dist/bench/site.js [seconds per wrk run, default 5]
+// Usage: node dist/bench/site.js [seconds per wrk run, default 5] [rounds, default 3]
+// Each server is warmed up first; the static rounds then alternate which server goes
+// first, and the figures printed are medians over the rounds (the ratio is the median
+// of the per-round ratios, with their range), since other work on the machine moves
+// single runs by a tenth or more.
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
@@ -17,6 +21,7 @@ import { makeTestCertificate } from '../test/helpers/tls.js';
 
 const execFileAsync = promisify(execFile);
 const seconds = Number(process.argv[2] ?? 5);
+const rounds = Math.max(1, Number(process.argv[3] ?? 3));
 const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 function ensureTools(): void {
@@ -29,8 +34,8 @@ function ensureTools(): void {
 }
 
 // wrk runs as a child process while this process keeps serving: never block on it.
-async function wrk(url: string, cookie: string): Promise<number> {
-  const { stdout: out } = await execFileAsync('wrk', ['-t2', '-c32', `-d${seconds}s`, '-H', `Cookie: ${cookie}`, url], { encoding: 'utf8' });
+async function wrk(url: string, cookie: string, duration = seconds): Promise<number> {
+  const { stdout: out } = await execFileAsync('wrk', ['-t2', '-c32', `-d${duration}s`, '-H', `Cookie: ${cookie}`, url], { encoding: 'utf8' });
   const m = /Requests\/sec:\s+([\d.]+)/.exec(out);
   if (!m) throw new Error('wrk printed no rate:\n' + out);
   if (/Non-2xx/.test(out)) throw new Error('wrk saw errors:\n' + out);
@@ -79,7 +84,8 @@ http {
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
 async function wsRoundTrips(url: string, options: WebSocket.ClientOptions, count: number): Promise<number> {
@@ -151,11 +157,33 @@ async function main(): Promise<void> {
   const cookie = `nestrum_site_nonce=${site.nonce}`;
   const nginx = await startNginx(web, dir);
   try {
-    console.log(`static files (wrk -t2 -c32 -d${seconds}s, nginx with one worker on the same folder)`);
+    console.log(`static files (wrk -t2 -c32 -d${seconds}s, nginx with one worker on the same folder, medians of ${rounds} rounds)`);
     for (const [label, file] of [['2 KB', 'assets/small.js'], ['1 MiB', 'assets/big.bin']]) {
-      const ref = await wrk(`http://127.0.0.1:${nginx.port}/${file}`, cookie);
-      const ours = await wrk(`${site.origin}/${file}`, cookie);
-      console.log(`  ${label.padEnd(6)} site ${ours.toFixed(0).padStart(8)} req/s   nginx ${ref.toFixed(0).padStart(8)} req/s   ratio ${(ours / ref).toFixed(2)}`);
+      const refUrl = `http://127.0.0.1:${nginx.port}/${file}`;
+      const oursUrl = `${site.origin}/${file}`;
+      await wrk(refUrl, cookie, 1);
+      await wrk(oursUrl, cookie, 1);
+      const refs: number[] = [];
+      const ourRates: number[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        let ref: number;
+        let ours: number;
+        if (round % 2 === 0) {
+          ref = await wrk(refUrl, cookie);
+          ours = await wrk(oursUrl, cookie);
+        } else {
+          ours = await wrk(oursUrl, cookie);
+          ref = await wrk(refUrl, cookie);
+        }
+        refs.push(ref);
+        ourRates.push(ours);
+        ratios.push(ours / ref);
+      }
+      const range = rounds > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '';
+      console.log(
+        `  ${label.padEnd(6)} site ${median(ourRates).toFixed(0).padStart(8)} req/s   nginx ${median(refs).toFixed(0).padStart(8)} req/s   ratio ${median(ratios).toFixed(2)}${range}`,
+      );
     }
 
     const n = 2000;

@@ -9,6 +9,7 @@ import {
   MIME,
   SITE_PORT_FILENAME,
   contentTypeFor,
+  createStaticServer,
   hasNonce,
   isApiPath,
   readCookie,
@@ -16,6 +17,7 @@ import {
   startLocalSite,
   type LocalSite,
   type LocalSiteOptions,
+  type StaticServerOptions,
 } from '../app/lib/site.js';
 import { rawRequest, type RawResponse } from './helpers/net.js';
 
@@ -172,6 +174,182 @@ describe('static files', () => {
   });
 });
 
+// Descriptors this process holds on files under a folder; counted where the system lists them.
+const canCountDescriptors = fs.existsSync('/proc/self/fd');
+function openUnder(dir: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir + path.sep)) n++;
+    } catch {
+      // closed while listing
+    }
+  }
+  return n;
+}
+async function settledOpenUnder(dir: string, expected: number): Promise<number> {
+  // Streamed files close their descriptor asynchronously after the answer.
+  for (let i = 0; i < 100 && openUnder(dir) !== expected; i++) await new Promise((r) => setTimeout(r, 10));
+  return openUnder(dir);
+}
+
+/** The static server alone behind a plain server, with its limits set by the test. */
+async function staticOnly(webRoot: () => string, options?: StaticServerOptions) {
+  const serve = createStaticServer(webRoot, options);
+  const server = http.createServer((req, res) => serve(req, res, (req.url ?? '').split('?')[0]));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    get: (target: string) => rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    close() {
+      server.close();
+      serve.close();
+    },
+  };
+}
+
+describe('kept descriptors', () => {
+  test('a file changed on disk is served with its new content at the very next request', async () => {
+    const dir = tmpdir('nestrum-static-');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), 'INDEX');
+    const s = await staticOnly(() => dir);
+    const big = Buffer.alloc(200 * 1024, 'g');
+    // [what happens, change applied to the served file, status, body after the change]
+    const cases: Array<[string, (file: string) => void, number, string | Buffer]> = [
+      ['rewritten in place, same length', (f) => fs.writeFileSync(f, 'BBBB'), 200, 'BBBB'],
+      ['rewritten in place, longer', (f) => fs.writeFileSync(f, 'CCCCCCCCC'), 200, 'CCCCCCCCC'],
+      ['truncated in place', (f) => fs.truncateSync(f, 2), 200, 'AA'],
+      [
+        'replaced by a rename',
+        (f) => {
+          fs.writeFileSync(f + '.new', 'DDDD');
+          fs.renameSync(f + '.new', f);
+        },
+        200,
+        'DDDD',
+      ],
+      [
+        'removed and created anew',
+        (f) => {
+          fs.unlinkSync(f);
+          fs.writeFileSync(f, 'EEEE');
+        },
+        200,
+        'EEEE',
+      ],
+      ['removed', (f) => fs.unlinkSync(f), 404, 'not found'],
+      [
+        'replaced by a folder',
+        (f) => {
+          fs.unlinkSync(f);
+          fs.mkdirSync(f);
+        },
+        404,
+        'not found',
+      ],
+      ['grown past one read', (f) => fs.writeFileSync(f, big), 200, big],
+    ];
+    try {
+      for (const [i, [label, change, status, body]] of cases.entries()) {
+        const name = `/assets/f${i}.js`;
+        const file = path.join(dir, name);
+        fs.writeFileSync(file, 'AAAA');
+        // Twice: the second answer comes through the descriptor kept by the first.
+        for (let n = 0; n < 2; n++) assert.equal((await s.get(name)).body.toString(), 'AAAA', label);
+        change(file);
+        const r = await s.get(name);
+        assert.equal(r.status, status, label);
+        if (status === 200) {
+          assert.ok(r.body.equals(Buffer.from(body)), `${label}: ${r.body.subarray(0, 40).toString()}`);
+          assert.equal(Number(r.headers['content-length']), Buffer.byteLength(body), label);
+        } else assert.equal(decodeBody(r), body, label);
+      }
+    } finally {
+      s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('evicted descriptors are closed and files never mixed up', async () => {
+    const dir = tmpdir('nestrum-static-');
+    fs.writeFileSync(path.join(dir, 'index.html'), 'INDEX');
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    for (const n of names) fs.writeFileSync(path.join(dir, `${n}.txt`), n.repeat(8));
+    // Few descriptors, or few remembered paths (forgetting a path closes its descriptor).
+    const limits: StaticServerOptions[] = [{ maxOpenFiles: 2 }, { maxOpenFiles: 16, maxPaths: 2 }, { maxOpenFiles: 0 }];
+    try {
+      for (const options of limits) {
+        const s = await staticOnly(() => dir, options);
+        try {
+          for (const round of [0, 1, 2]) {
+            for (const n of round === 1 ? [...names].reverse() : names) {
+              const r = await s.get(`/${n}.txt`);
+              assert.equal(r.body.toString(), n.repeat(8), `${JSON.stringify(options)} ${n}`);
+              if (canCountDescriptors) assert.ok(openUnder(dir) <= 2, `${JSON.stringify(options)}: ${openUnder(dir)} open`);
+            }
+          }
+          // A file replaced while its descriptor was let go is read from the new file.
+          fs.writeFileSync(path.join(dir, 'a.txt.new'), 'Z'.repeat(8));
+          fs.renameSync(path.join(dir, 'a.txt.new'), path.join(dir, 'a.txt'));
+          assert.equal((await s.get('/a.txt')).body.toString(), 'Z'.repeat(8));
+          fs.writeFileSync(path.join(dir, 'a.txt'), 'a'.repeat(8));
+        } finally {
+          s.close();
+        }
+        if (canCountDescriptors) assert.equal(openUnder(dir), 0, `${JSON.stringify(options)}: left open after close`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a folder switch closes the descriptors of the old folder', { skip: !canCountDescriptors && 'descriptors cannot be listed here' }, async () => {
+    const base = tmpdir('nestrum-static-');
+    const [a, b] = [path.join(base, 'a'), path.join(base, 'b')];
+    for (const [dir, text] of [
+      [a, 'FROM-A'],
+      [b, 'FROM-B'],
+    ]) {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'x.txt'), text);
+      fs.writeFileSync(path.join(dir, 'index.html'), `INDEX-${text}`);
+    }
+    let root = a;
+    const s = await staticOnly(() => root);
+    try {
+      assert.equal((await s.get('/x.txt')).body.toString(), 'FROM-A');
+      assert.equal((await s.get('/route')).body.toString().includes('INDEX-FROM-A'), true);
+      assert.equal(openUnder(a), 2);
+      root = b;
+      assert.equal((await s.get('/x.txt')).body.toString(), 'FROM-B');
+      assert.equal(openUnder(a), 0);
+      assert.equal((await s.get('/route')).body.toString().includes('INDEX-FROM-B'), true);
+    } finally {
+      s.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('streamed files and the site itself leave no descriptor open', { skip: !canCountDescriptors && 'descriptors cannot be listed here' }, async () => {
+    const f = await makeSite();
+    try {
+      const big = Buffer.alloc(300 * 1024, 'q');
+      fs.writeFileSync(path.join(f.web, 'big.bin'), big);
+      for (let i = 0; i < 2; i++) {
+        assert.ok((await f.get('/big.bin')).body.equals(big));
+        assert.equal(await settledOpenUnder(f.web, i), i);
+        assert.equal((await f.get('/logo.png')).body.toString(), 'PNG');
+        assert.equal(openUnder(f.web), 1);
+      }
+      f.site.close();
+      assert.equal(openUnder(f.web), 0);
+    } finally {
+      done(f);
+    }
+  });
+});
+
 test('the served folder is asked on every request; a missing index.html is a 500 naming it', async () => {
   let root = '';
   const f = await makeSite({}, () => root);
@@ -323,13 +501,15 @@ describe('port file', () => {
 
   test('an unreadable port file fails the start; so does a bad apiTarget', async () => {
     const userData = tmpdir('nestrum-port-');
+    const unused = tmpdir('nestrum-port-');
     fs.mkdirSync(path.join(userData, SITE_PORT_FILENAME));
-    await assert.rejects(startLocalSite({ webRoot: () => userData, apiPath: '/api', apiTarget: 'https://x.example', userDataDir: userData }));
-    await assert.rejects(
-      startLocalSite({ webRoot: () => userData, apiPath: '/api', apiTarget: 'not a url', userDataDir: tmpdir('nestrum-port-') }),
-      /apiTarget/,
-    );
-    fs.rmSync(userData, { recursive: true, force: true });
+    try {
+      await assert.rejects(startLocalSite({ webRoot: () => userData, apiPath: '/api', apiTarget: 'https://x.example', userDataDir: userData }));
+      await assert.rejects(startLocalSite({ webRoot: () => userData, apiPath: '/api', apiTarget: 'not a url', userDataDir: unused }), /apiTarget/);
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+      fs.rmSync(unused, { recursive: true, force: true });
+    }
   });
 
   test('binds the loopback interface only', async () => {

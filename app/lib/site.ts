@@ -81,13 +81,13 @@ export function readCookie(header: string | undefined, name: string): string | u
 }
 
 /** Whether the request carries the launch nonce (constant-time comparison). */
-export function hasNonce(req: Pick<http.IncomingMessage, 'headers'>, nonce: string): boolean {
+export function hasNonce(req: Pick<http.IncomingMessage, 'headers'>, nonce: string | Buffer): boolean {
   const header = req.headers.cookie;
   const value = readCookie(typeof header === 'string' ? header : undefined, NONCE_COOKIE);
   if (value === undefined) return false;
-  const a = Buffer.from(value);
-  const b = Buffer.from(nonce);
-  return a.length === b.length && timingSafeEqual(a, b);
+  const expected = typeof nonce === 'string' ? Buffer.from(nonce) : nonce;
+  if (Buffer.byteLength(value) !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(value), expected);
 }
 
 /** Removes "." and ".." segments of a URL path without decoding anything. */
@@ -167,6 +167,7 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
   }
   if (target.protocol !== 'https:') throw new Error(`apiTarget must be an https origin: ${options.apiTarget}`);
   const nonce = randomBytes(32).toString('base64url');
+  const nonceBytes = Buffer.from(nonce);
   const agent = new https.Agent({ keepAlive: true, ca: options.upstreamCa });
   const transport: ProxyTransport = { agent, ca: options.upstreamCa };
   const serveStatic = createStaticServer(options.webRoot);
@@ -179,7 +180,7 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
-    if (!hasNonce(req, nonce)) {
+    if (!hasNonce(req, nonceBytes)) {
       res.writeHead(403, { 'content-type': TEXT });
       res.end('本地站点只服务本应用的窗口（缺少启动口令）');
       return;
@@ -234,7 +235,7 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
   server.requestTimeout = 0;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!hasNonce(req, nonce) || !isApiPath(req.url, options.apiPath)) {
+    if (!hasNonce(req, nonceBytes) || !isApiPath(req.url, options.apiPath)) {
       socket.destroy();
       return;
     }
@@ -270,6 +271,7 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
       server.close();
       server.closeAllConnections?.();
       agent.destroy();
+      serveStatic.close();
     },
   };
 }
@@ -313,74 +315,234 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 
 /** Bytes read per step of a streamed file; small files go out in one read. */
 const READ_SIZE = 1 << 20;
-/** Read size when the length is not known beforehand (the application page). */
-const READ_SIZE_UNKNOWN = 1 << 16;
+/** Files up to this size go out after one read; larger ones are streamed. */
+const SMALL_FILE = 64 * 1024;
+/** Request paths longer than this are resolved on every request instead of remembered. */
+const MAX_REMEMBERED_PATH = 1024;
 
-type StaticServer = (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) => void;
+const NO_BODY: string[] = ['content-length', '0'];
+const PAGE_HEADERS: string[] = ['content-type', MIME['.html'], 'cache-control', 'no-cache'];
 
-/**
- * Serves files of the folder that webRoot() names now. Files are streamed from
- * disk in bounded reads with back-pressure; nothing is cached between requests.
- */
-export function createStaticServer(webRoot: () => string): StaticServer {
-  let lastRoot = '';
-  let lastResolved = '';
-  const resolveRoot = (): string => {
-    const root = webRoot();
-    if (root !== lastRoot) {
-      lastRoot = root;
-      lastResolved = path.resolve(root);
-    }
-    return lastResolved;
-  };
+export interface StaticServerOptions {
+  /** Descriptors of small files kept open between requests; the least recently used is closed first. 0 keeps none. */
+  maxOpenFiles?: number;
+  /** Resolved request paths remembered for the served folder; the oldest is forgotten first. */
+  maxPaths?: number;
+}
 
-  return (req, res, rawPath) => {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(rawPath || '/');
-    } catch {
-      res.writeHead(400, { 'content-length': 0 });
-      res.end();
-      return;
-    }
-    const root = resolveRoot();
-    const full = path.join(root, decoded);
-    if (full !== root && !full.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
-      res.writeHead(403, { 'content-length': 0 });
-      res.end();
-      return;
-    }
-    const isAsset = decoded.startsWith('/assets/');
-    const file = openRegularFile(full);
-    if (file === undefined) {
-      if (isAsset) {
-        res.writeHead(404, { 'content-type': TEXT });
-        res.end('not found');
-        return;
-      }
-      const index = path.join(root, 'index.html');
-      const page = openRegularFile(index);
-      if (page === undefined) {
-        res.writeHead(500, { 'content-type': TEXT });
-        res.end('没有找到 Web 产物：' + index);
-        return;
-      }
-      res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-cache' });
-      sendFile(page, req, res);
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': contentTypeFor(full),
-      'content-length': file.size,
-      'cache-control': isAsset ? IMMUTABLE : 'no-cache',
-    });
-    sendFile(file, req, res);
-  };
+export interface StaticServer {
+  (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void;
+  /** Closes every kept descriptor; later requests open their files again. */
+  close(): void;
+}
+
+/** A request path resolved within the served folder, with the descriptor kept for it. */
+interface Target {
+  full: string;
+  type: string;
+  cacheControl: string;
+  isAsset: boolean;
+  /** A descriptor of `full` kept open, or -1; it stands for the file of this device, inode and times. */
+  fd: number;
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+  mtimeMs: number;
+  /** The answer's header fields for a file of `headersSize` bytes. */
+  headers: string[];
+  headersSize: number;
 }
 
 interface OpenFile {
   fd: number;
   size: number;
+  /** The descriptor belongs to a target and stays open after the answer. */
+  kept: boolean;
+}
+
+function newTarget(full: string, type: string, cacheControl: string, isAsset: boolean): Target {
+  return { full, type, cacheControl, isAsset, fd: -1, dev: 0, ino: 0, ctimeMs: 0, mtimeMs: 0, headers: NO_BODY, headersSize: -1 };
+}
+
+/**
+ * Serves files of the folder that webRoot() names now. Small files go out after one
+ * read, larger ones are streamed from disk in bounded reads with back-pressure; no
+ * file content is kept between requests.
+ *
+ * What is kept: the resolution of request paths (text work only, forgotten when the
+ * folder changes) and open descriptors of small files, so that a repeated request
+ * costs one status and one read. A kept descriptor is used only while the status of
+ * its path shows the same device, inode and times: a file replaced by a rename, or
+ * removed, is opened afresh, and a file rewritten in place is read anew anyway through
+ * the same inode (which the open descriptor keeps from being reused for another file).
+ * The served folder changing closes every kept descriptor.
+ */
+export function createStaticServer(webRoot: () => string, options: StaticServerOptions = {}): StaticServer {
+  const maxOpen = Math.max(0, options.maxOpenFiles ?? 64);
+  const maxPaths = Math.max(1, options.maxPaths ?? 512);
+  /** Remembered targets by request path, oldest first. */
+  const targets = new Map<string, Target>();
+  /** Targets holding a descriptor, least recently used first. */
+  const kept = new Set<Target>();
+  let lastRoot: string | undefined;
+  let root = '';
+  let page = newTarget('', MIME['.html'], 'no-cache', false);
+
+  const release = (t: Target): void => {
+    if (t.fd === -1) return;
+    const fd = t.fd;
+    t.fd = -1;
+    kept.delete(t);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing more to do with a descriptor that cannot be closed
+    }
+  };
+  const releaseAll = (): void => {
+    for (const t of [...kept]) release(t);
+    targets.clear();
+  };
+  const useRoot = (next: string): void => {
+    releaseAll();
+    lastRoot = next;
+    root = path.resolve(next);
+    page = newTarget(path.join(root, 'index.html'), MIME['.html'], 'no-cache', false);
+  };
+  const remember = (rawPath: string, t: Target): void => {
+    if (targets.size >= maxPaths) {
+      const [oldestPath, oldest] = targets.entries().next().value as [string, Target];
+      targets.delete(oldestPath);
+      release(oldest);
+    }
+    targets.set(rawPath, t);
+  };
+
+  /** The regular file that a target names now, or undefined. `keep` lets a small file's descriptor stay open. */
+  const fileOf = (t: Target, keep: boolean): OpenFile | undefined => {
+    if (t.fd !== -1) {
+      const st = statPath(t.full);
+      if (st !== undefined && st.isFile() && sameFile(st, t) && st.size <= SMALL_FILE) {
+        kept.delete(t);
+        kept.add(t);
+        return { fd: t.fd, size: st.size, kept: true };
+      }
+      release(t);
+      if (st === undefined || !st.isFile()) return undefined;
+    }
+    const opened = openRegularFile(t.full);
+    if (opened === undefined) return undefined;
+    const { fd, stats } = opened;
+    // Without an inode number (some file systems report 0) a file cannot be told from its replacement.
+    if (!keep || maxOpen === 0 || stats.size > SMALL_FILE || stats.ino === 0) return { fd, size: stats.size, kept: false };
+    if (kept.size >= maxOpen) release(kept.values().next().value as Target);
+    t.fd = fd;
+    t.dev = stats.dev;
+    t.ino = stats.ino;
+    t.ctimeMs = stats.ctimeMs;
+    t.mtimeMs = stats.mtimeMs;
+    kept.add(t);
+    return { fd, size: stats.size, kept: true };
+  };
+
+  /** Answers with a file's bytes: small ones after one read, others streamed. */
+  const send = (t: Target, file: OpenFile, req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method === 'HEAD' || file.size === 0) {
+      if (!file.kept) fs.closeSync(file.fd);
+      res.end();
+      return;
+    }
+    if (file.size > SMALL_FILE) {
+      streamFile(file.fd, file.size, res);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(file.size);
+    let n: number;
+    try {
+      n = fs.readSync(file.fd, buffer, 0, file.size, 0);
+    } catch (err) {
+      if (file.kept) release(t);
+      else fs.closeSync(file.fd);
+      res.destroy(err as Error);
+      return;
+    }
+    if (!file.kept) fs.closeSync(file.fd);
+    // A file that shrank between the status and the read cannot honour its length.
+    if (n < file.size) res.destroy(new Error('file shrank while it was sent'));
+    else res.end(buffer);
+  };
+
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void => {
+    const current = webRoot();
+    if (current !== lastRoot) useRoot(current);
+    const rememberable = rawPath.length <= MAX_REMEMBERED_PATH;
+    let t = targets.get(rawPath);
+    if (t === undefined) {
+      const resolved = resolveTarget(root, rawPath);
+      if (typeof resolved === 'number') {
+        res.writeHead(resolved, NO_BODY);
+        res.end();
+        return;
+      }
+      t = resolved;
+      if (rememberable) remember(rawPath, t);
+    }
+    const file = fileOf(t, rememberable);
+    if (file !== undefined) {
+      if (t.headersSize !== file.size) {
+        t.headers = ['content-type', t.type, 'content-length', String(file.size), 'cache-control', t.cacheControl];
+        t.headersSize = file.size;
+      }
+      res.writeHead(200, t.headers);
+      send(t, file, req, res);
+      return;
+    }
+    if (t.isAsset) {
+      res.writeHead(404, { 'content-type': TEXT });
+      res.end('not found');
+      return;
+    }
+    const index = fileOf(page, true);
+    if (index === undefined) {
+      res.writeHead(500, { 'content-type': TEXT });
+      res.end('没有找到 Web 产物：' + page.full);
+      return;
+    }
+    // The application page goes out without a length, as a stream would.
+    res.writeHead(200, PAGE_HEADERS);
+    send(page, index, req, res);
+  };
+  return Object.assign(serve, { close: releaseAll });
+}
+
+/** Decodes a request path and places it in the folder: a target, or the status that refuses it. */
+function resolveTarget(root: string, rawPath: string): Target | 400 | 403 {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath || '/');
+  } catch {
+    return 400;
+  }
+  const full = path.join(root, decoded);
+  if (full !== root && !full.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) return 403;
+  const isAsset = decoded.startsWith('/assets/');
+  return newTarget(full, contentTypeFor(full), isAsset ? IMMUTABLE : 'no-cache', isAsset);
+}
+
+/** Whether a status shows the file that a target's kept descriptor was opened on. */
+function sameFile(st: fs.Stats, t: Target): boolean {
+  return st.ino === t.ino && st.dev === t.dev && st.ctimeMs === t.ctimeMs && st.mtimeMs === t.mtimeMs;
+}
+
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+
+/** The status of a path, or undefined when there is none to be had. */
+function statPath(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file, STAT_OPTIONS);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -388,7 +550,7 @@ interface OpenFile {
  * system calls on the served folder (page-cache hits in practice), done in
  * place: a thread-pool round trip for each would cost more than the call.
  */
-function openRegularFile(file: string): OpenFile | undefined {
+function openRegularFile(file: string): { fd: number; stats: fs.Stats } | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -397,8 +559,8 @@ function openRegularFile(file: string): OpenFile | undefined {
     return undefined;
   }
   try {
-    const st = fs.fstatSync(fd);
-    if (st.isFile()) return { fd, size: st.size };
+    const stats = fs.fstatSync(fd);
+    if (stats.isFile()) return { fd, stats };
   } catch {
     // fall through: not a file we can serve
   }
@@ -406,40 +568,12 @@ function openRegularFile(file: string): OpenFile | undefined {
   return undefined;
 }
 
-/** Files up to this size go out after one read; larger ones are streamed. */
-const SMALL_FILE = 64 * 1024;
-
-function sendFile(file: OpenFile, req: http.IncomingMessage, res: http.ServerResponse): void {
-  if (req.method === 'HEAD' || file.size === 0) {
-    fs.closeSync(file.fd);
-    res.end();
-    return;
-  }
-  if (file.size <= SMALL_FILE) {
-    const buffer = Buffer.allocUnsafe(file.size);
-    let n: number;
-    try {
-      n = fs.readSync(file.fd, buffer, 0, file.size, 0);
-    } catch (err) {
-      fs.closeSync(file.fd);
-      res.destroy(err as Error);
-      return;
-    }
-    fs.closeSync(file.fd);
-    // A file that shrank between the status and the read cannot honour its length.
-    if (n < file.size) res.destroy(new Error('file shrank while it was sent'));
-    else res.end(buffer);
-    return;
-  }
-  streamFile(file.fd, file.size, req, res);
-}
-
 /**
- * Copies an open file to the response in bounded reads, waiting for the response to
- * drain. `size` < 0 means unknown (read to the end). A read failure after the
- * answer has begun closes the connection.
+ * Copies an open file of `size` bytes to the response in bounded reads, waiting for
+ * the response to drain, and closes the descriptor. A read failure or a file that
+ * shrank after the answer has begun closes the connection.
  */
-function streamFile(fd: number, size: number, _req: http.IncomingMessage, res: http.ServerResponse): void {
+function streamFile(fd: number, size: number, res: http.ServerResponse): void {
   let closed = false;
   const finish = () => {
     if (!closed) {
@@ -447,29 +581,27 @@ function streamFile(fd: number, size: number, _req: http.IncomingMessage, res: h
       fs.close(fd, () => undefined);
     }
   };
-  res.once('close', finish);
+  streaming++;
+  res.once('close', () => {
+    finish();
+    if (--streaming === 0 && spare.length > IDLE_SPARE) spare.length = IDLE_SPARE;
+  });
   let position = 0;
   const step = (): void => {
-    const want = size < 0 ? READ_SIZE_UNKNOWN : Math.min(READ_SIZE, size - position);
-    const buffer = want === READ_SIZE ? takeBuffer() : Buffer.allocUnsafe(want);
-    const release = want === READ_SIZE ? () => giveBuffer(buffer) : undefined;
+    const want = Math.min(READ_SIZE, size - position);
+    const buffer = takeBuffer();
+    const release = () => giveBuffer(buffer);
     fs.read(fd, buffer, 0, want, position, (err, n) => {
-      if (closed) return release?.();
-      if (err) {
+      if (closed) return release();
+      if (err || n === 0) {
         finish();
-        res.destroy(err);
-        return;
-      }
-      if (n === 0) {
-        finish();
-        release?.();
-        if (size >= 0 && position < size) res.destroy(new Error('file shrank while it was sent'));
-        else res.end();
+        release();
+        res.destroy(err ?? new Error('file shrank while it was sent'));
         return;
       }
       position += n;
-      const chunk = n === want ? buffer : buffer.subarray(0, n);
-      if (size >= 0 && position >= size) {
+      const chunk = n === READ_SIZE ? buffer : buffer.subarray(0, n);
+      if (position >= size) {
         finish();
         res.end(chunk, release);
         return;
@@ -483,9 +615,13 @@ function streamFile(fd: number, size: number, _req: http.IncomingMessage, res: h
 
 // Read buffers of streamed files are reused once the socket has taken their bytes:
 // fresh megabyte buffers per request cost more in page faults and collection than
-// the copy itself.
+// the copy itself. While files are being streamed, up to MAX_SPARE wait for the next
+// step (one per response in flight, as many clients download at once); once no
+// response is streaming, all but IDLE_SPARE are let go.
 const spare: Buffer[] = [];
-const MAX_SPARE = 8;
+const MAX_SPARE = 32;
+const IDLE_SPARE = 4;
+let streaming = 0;
 function takeBuffer(): Buffer {
   return spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
 }
