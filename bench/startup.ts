@@ -1,7 +1,8 @@
 // Cold start: median milliseconds from process start to the main window's first paint
 // (the moment it is shown), headless, over several runs; the main process's resident
 // memory once idle; and, for comparison, launch to first load of a bare Chromium on a
-// static page measured in the same run.
+// static page measured in the same run. Each run starts once the Chromium of the run
+// before has ended.
 // Usage: node dist/bench/startup.js [runs, default 7]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,11 +11,29 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { prepareApp } from '../test/e2e/harness.js';
-import { chromiumFlags, findChromium } from '../app/platform/chromium/launch.js';
+import { chromiumFlags, findChromium, NO_STARTUP_WINDOW } from '../app/platform/chromium/launch.js';
 
 const runs = Number(process.argv[2] ?? 7);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits until no process runs on this Chromium profile any more: a Chromium still
+ * shutting down would otherwise slow the next run down.
+ */
+async function profileReleased(profileDir: string): Promise<void> {
+  const flag = `--user-data-dir=${profileDir}`;
+  const users = () =>
+    fs.readdirSync('/proc').filter((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag);
+      } catch {
+        return false;
+      }
+    });
+  for (let i = 0; i < 500 && users().length > 0; i++) await delay(10);
+}
 
 function rssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -51,6 +70,7 @@ async function shellRun(dir: string, measureMemory: boolean): Promise<{ ms: numb
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    await profileReleased(path.join(userData, 'chromium-profile'));
   }
 }
 
@@ -60,7 +80,7 @@ async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<n
   const profile = fs.mkdtempSync(path.join(dir, 'bare-'));
   const t0 = Date.now();
   const child = spawn(binary, [
-      ...chromiumFlags({ headless: true, profileDir: profile, isRoot: process.getuid?.() === 0 }).filter((f) => f !== '--remote-debugging-pipe' && f !== 'about:blank'),
+      ...chromiumFlags({ headless: true, profileDir: profile, isRoot: process.getuid?.() === 0 }).filter((f) => f !== '--remote-debugging-pipe' && f !== NO_STARTUP_WINDOW),
       url,
     ], {
     stdio: 'ignore',
@@ -70,13 +90,15 @@ async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<n
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    await profileReleased(profile);
   }
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bench-start-'));
   prepareApp(dir, { config: { debug: true } });
-  // A static page that reports when it has loaded.
+  // A static page that reports when it has loaded (at its load event, the moment the
+  // shell's window counts as ready at the latest, not a frame later).
   let onLoaded: ((t: number) => void) | undefined;
   const server = http.createServer((req, res) => {
     if (req.url === '/loaded') {
@@ -85,7 +107,7 @@ async function main(): Promise<void> {
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>x</title><h1>static</h1><script>addEventListener("load",()=>requestAnimationFrame(()=>fetch("/loaded")))</script>');
+    res.end('<!doctype html><title>x</title><h1>static</h1><script>addEventListener("load",()=>fetch("/loaded"))</script>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

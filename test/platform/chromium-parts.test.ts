@@ -1,7 +1,7 @@
 /**
  * The Chromium host's pieces that run without a browser: the pipe protocol, finding
- * and flagging Chromium, the byte encoding, the trash, utility processes; and the
- * host's reaction when Chromium dies under it.
+ * and flagging Chromium, the byte encoding, the trash, utility processes; and, in a
+ * real Chromium, the pages the host keeps and its reaction when Chromium dies under it.
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -258,6 +258,32 @@ describe('Chromium host processes', () => {
       } finally {
         await host.stop();
       }
+    }
+  });
+
+  it('opens no tab of its own: the shell windows are the only pages, and Chromium outlives the last one', async () => {
+    const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
+    try {
+      await host.platform.app.whenReady();
+      const pages = async () => {
+        const { targetInfos } = await host.platform.host.sendToBrowser<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+        return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+      };
+      assert.deepEqual(await pages(), []);
+      let allClosed = 0;
+      host.platform.app.onWindowAllClosed(() => allClosed++);
+      const win = host.platform.windows.create({ show: false });
+      await win.page.loadURL('data:text/html,first');
+      const { targetInfo } = await host.platform.host.sendToPage<{ targetInfo: { targetId: string } }>(win.page, 'Target.getTargetInfo');
+      assert.deepEqual(await pages(), [targetInfo.targetId]);
+      win.destroy();
+      await waitFor('the last window to close', () => allClosed === 1);
+      const next = host.platform.windows.create({ show: false });
+      await next.page.loadURL('data:text/html,next');
+      assert.equal((await pages()).length, 1);
+      assert.deepEqual(host.exits, []);
+    } finally {
+      await host.stop();
     }
   });
 

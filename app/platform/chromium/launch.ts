@@ -12,6 +12,9 @@ export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] 
 /** Debian's real binary behind the /usr/bin/chromium shell wrapper. */
 export const DEBIAN_REAL_BINARY = '/usr/lib/chromium/chromium';
 
+/** Chromium starts without a window (and stays running without one). */
+export const NO_STARTUP_WINDOW = '--no-startup-window';
+
 /** Flags every launch carries. */
 export const BASE_FLAGS = [
   '--disable-background-networking',
@@ -101,8 +104,9 @@ export function chromiumFlags(options: FlagOptions): string[] {
     if (options.fakeMedia.audioFile) flags.push(`--use-file-for-fake-audio-capture=${options.fakeMedia.audioFile}`);
   }
   flags.push(...(options.extra ?? []));
-  // The initial tab; shell windows are created as their own targets.
-  flags.push('about:blank');
+  // No startup tab: Chromium is ready sooner without one, and shell windows are
+  // created as window targets of their own anyway.
+  flags.push(NO_STARTUP_WINDOW);
   return flags;
 }
 

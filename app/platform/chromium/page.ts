@@ -284,7 +284,10 @@ export class HostPage implements Page {
     if (this.settings.backgroundColor) {
       steps.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: this.settings.backgroundColor }));
     }
-    await this.prepareSession(session, steps);
+    // A window the shell created starts on a blank document that no script can
+    // reach (no opener, replaced by the first load): the bridge is not run in it,
+    // which spares its new page process a bundle evaluation before the first load.
+    await this.prepareSession(session, steps, !this.settings.createdByShell);
   }
 
   /** The page's target is gone for good. */
@@ -338,13 +341,16 @@ export class HostPage implements Page {
 
   // ------------------------------------------------------------ sessions
 
-  /** The bridge, the binding and auto-attach on one session, then the target runs. */
-  private async prepareSession(session: CdpSession, extra: Array<Promise<unknown>>): Promise<void> {
+  /**
+   * The bridge, the binding and auto-attach on one session, then the target runs.
+   * `inCurrentDocument`: the bridge also runs in the document the session has now.
+   */
+  private async prepareSession(session: CdpSession, extra: Array<Promise<unknown>>, inCurrentDocument: boolean): Promise<void> {
     const steps: Array<Promise<unknown>> = [
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.ctx.binding, executionContextName: WORLD }),
       session.send('Page.enable'),
-      ...this.settings.frameScripts.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', { ...script, runImmediately: true })),
+      ...this.settings.frameScripts.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', { ...script, runImmediately: inCurrentDocument })),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...extra,
     ];
@@ -411,7 +417,7 @@ export class HostPage implements Page {
     this.children.set(event.sessionId, { targetId: event.targetInfo.targetId, session: child });
     this.ctx.childTarget(event.targetInfo.targetId, this);
     this.listenFrames(child, false);
-    void this.prepareSession(child, []);
+    void this.prepareSession(child, [], true);
   }
 
   /** Events of the top-level session only. */

@@ -88,13 +88,15 @@ export function createHostSession(options: SessionOptions): HostSession {
           const key = `${origin} ${permission}`;
           if (applied.get(key) === setting) return;
           applied.set(key, setting);
-          for (const { descriptor, granted } of descriptors) {
-            const applies = setting === 'granted' ? (granted ?? 'granted') : setting;
-            await browser.send('Browser.setPermission', { origin, permission: descriptor, setting: applies }).catch((err) => {
-              applied.delete(key);
-              log.error(`setting the ${permission} permission of ${origin} failed:`, err);
-            });
-          }
+          await Promise.all(
+            descriptors.map(({ descriptor, granted }) => {
+              const applies = setting === 'granted' ? (granted ?? 'granted') : setting;
+              return browser.send('Browser.setPermission', { origin, permission: descriptor, setting: applies }).catch((err) => {
+                applied.delete(key);
+                log.error(`setting the ${permission} permission of ${origin} failed:`, err);
+              });
+            }),
+          );
         }),
       );
     },

@@ -39,7 +39,10 @@ export interface TargetRouter {
   onPopup(cb: (target: AttachedTarget) => void): void;
   /** A target is gone (closed, or its session detached). */
   onGone(cb: (targetId: string) => void): void;
-  /** Pages that existed when the host connected (the initial tab), with their sessions. */
+  /**
+   * Pages without an opener from before the first shell window, with their sessions
+   * (Chromium starts without a tab, so normally none).
+   */
   initialPages(): AttachedTarget[];
   /** Closes the initial pages (once the first shell window exists). */
   closeInitialPages(): void;
@@ -56,7 +59,7 @@ export async function createTargetRouter(connection: CdpConnection): Promise<Tar
   const goneHandlers: Array<(targetId: string) => void> = [];
   const sessionsOfTarget = new Map<string, string>();
   let creating = 0;
-  // Until the first shell window exists, pages without an opener are the initial tab.
+  // Until the first shell window exists, pages without an opener are initial pages.
   let initialOpen = true;
 
   const release = (target: AttachedTarget): void => {
@@ -118,8 +121,11 @@ export async function createTargetRouter(connection: CdpConnection): Promise<Tar
     gone(event.targetId);
   });
 
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Chromium runs a session's commands in order: both go out at once.
+  await Promise.all([
+    browser.send('Target.setDiscoverTargets', { discover: true }),
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
 
   const claim = (targetId: string): Promise<AttachedTarget> => {
     const ready = unclaimed.get(targetId);
