@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   try {
     const page = await shell.mainPage();
     const pid = shell.child.pid!;
-    await new Promise((r) => setTimeout(r, 1000));
+    // Start-up leaves a one-off burst behind (V8's memory-reducing collections, the
+    // site's kept-alive connections timing out): let it pass before measuring idle.
+    await new Promise((r) => setTimeout(r, 10000));
     const idle0 = cpuMs(pid);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const idleMs = cpuMs(pid) - idle0;
