@@ -10,7 +10,7 @@ import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
-import { readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
+import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { log } from './lib/util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
@@ -209,13 +209,8 @@ async function main(ctx: MainContext): Promise<void> {
   // 7. A reinstallation for another environment must not carry its sign-in along.
   if (config.installReceipt) {
     try {
-      let port: number | undefined;
-      try {
-        port = readPortFile(path.join(userDataDir, SITE_PORT_FILENAME));
-      } catch {
-        port = undefined;
-      }
-      const origin = port ? `http://127.0.0.1:${port}` : undefined;
+      // The site is not up yet: its origin is the one the remembered port gives.
+      const origin = rememberedOrigin(userDataDir);
       await resetSessionIfEnvironmentChanged({
         os: osName,
         packaged: app.isPackaged,
@@ -263,7 +258,7 @@ async function main(ctx: MainContext): Promise<void> {
   core.setSiteOrigin(site.origin);
   await platform.session.setCookie({
     url: site.origin,
-    name: 'nestrum_site_nonce',
+    name: NONCE_COOKIE,
     value: site.nonce,
     httpOnly: true,
     sameSite: 'strict',
@@ -282,12 +277,10 @@ async function main(ctx: MainContext): Promise<void> {
   });
 
   // 18. Recording: the session store.
-  let recorder: ReturnType<typeof createRecorder> | undefined;
   if (hasCapability(config, 'recording')) {
-    recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power });
+    const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power });
     core.addActiveRecording(recorder);
-    const owner = recorder;
-    core.onPageGone((page) => owner.pageGone?.(page));
+    core.onPageGone((page) => void recorder.pageGone(page));
   }
 
   // 25. The extension's setup.
@@ -318,6 +311,15 @@ async function main(ctx: MainContext): Promise<void> {
   });
 }
 
+function rememberedOrigin(userDataDir: string): string | undefined {
+  try {
+    const port = readPortFile(path.join(userDataDir, SITE_PORT_FILENAME));
+    return port ? `http://127.0.0.1:${port}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function systemVersion(osName: string, osRelease: string): string {
   if (osName !== process.platform) return osRelease;
   try {
@@ -334,5 +336,7 @@ function systemVersion(osName: string, osRelease: string): string {
 
 // Run when started as the main program (not when a test imports it).
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // A stray rejection must not take a running recording down with the process.
+  process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
   await startShell();
 }
