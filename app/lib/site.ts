@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { log } from './util/log.js';
+import { isMissing } from './util/fs.js';
 import { NONCE_COOKIE, proxyHttp, proxyUpgrade, type ProxyTransport } from './proxy.js';
 
 export {
@@ -113,7 +114,7 @@ export function readPortFile(file: string): number | undefined {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (isMissing(err)) return undefined;
     throw err;
   }
   return parsePort(text);

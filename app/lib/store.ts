@@ -7,6 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { tmpSuffix, writeFileAtomic } from './util/atomic.js';
+import { isMissing } from './util/fs.js';
 
 export const META_FILE = 'session.json';
 export const ARCHIVE_FILE = 'recording.webm';
@@ -88,7 +89,7 @@ export async function sessionDir(root: string, sessionId: unknown): Promise<{ se
   try {
     isDir = (await fsp.stat(dir)).isDirectory();
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && (err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
+    if (!isMissing(err) && (err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
   }
   if (!isDir) throw new Error(UNKNOWN_SESSION + String(sessionId));
   return { sessionId: upper, dir };
@@ -146,7 +147,7 @@ export async function readChunks(
     try {
       bytes = await fsp.readFile(path.join(dir, chunkName(seq)));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (isMissing(err)) continue;
       throw err;
     }
     chunks.push({ seq, sampleRate: meta.sampleRate, level: level(bytes), data: bytes.toString('base64') });
@@ -164,7 +165,7 @@ export async function deleteChunks(dir: string, uptoSeq: number): Promise<number
       await fsp.unlink(path.join(dir, name));
       removed++;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (!isMissing(err)) throw err;
     }
   }
   return removed;
@@ -181,7 +182,7 @@ export async function list(root: string, activeId?: string): Promise<ListedSessi
   try {
     names = await fsp.readdir(root);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (isMissing(err)) return [];
     throw err;
   }
   const sessions: ListedSession[] = [];

@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parsePort, SITE_PORT_FILENAME } from './site.js';
 import { writeFileAtomic } from './util/atomic.js';
+import { readTextIfExists } from './util/fs.js';
 import type { OsName } from '../platform/types.js';
 
 export { SITE_PORT_FILENAME };
@@ -17,13 +18,8 @@ export const MIGRATED_SUFFIX = '.migrated';
  */
 export async function adoptLegacySitePort(userDataDir: string, legacyName: string): Promise<number | undefined> {
   const legacy = path.join(userDataDir, legacyName);
-  let text: string;
-  try {
-    text = await fsp.readFile(legacy, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
+  const text = await readTextIfExists(legacy);
+  if (text === undefined) return undefined;
   const port = parsePort(text);
   // The port file is written in place, as the site itself writes it.
   if (port !== undefined) await fsp.writeFile(path.join(userDataDir, SITE_PORT_FILENAME), String(port));
@@ -84,13 +80,8 @@ export interface ResetOptions {
 
 /** The receipt's contents, or null when it is missing or not JSON; other read failures throw. */
 async function readReceipt(file: string): Promise<Record<string, unknown> | null> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const text = await readTextIfExists(file);
+  if (text === undefined) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
