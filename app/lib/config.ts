@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { CAPABILITIES, SWITCHES, type Capability } from '../channels.js';
+import { SWITCHES, type Capability } from '../channels.js';
 
 /** The parsed nestrum.json, passed read-only to whoever needs it. */
 export interface ShellConfig {
@@ -112,11 +112,6 @@ export function validateConfig(value: unknown, filePath: string = CONFIG_FILE): 
 /** Whether a capability group is listed. */
 export function hasCapability(config: Pick<ShellConfig, 'capabilities'>, name: Capability): boolean {
   return config.capabilities.includes(name);
-}
-
-/** Names in `capabilities` that the shell recognises. */
-export function isKnownCapability(name: string): name is Capability {
-  return (CAPABILITIES as readonly string[]).includes(name);
 }
 
 /** What every page is told, synchronously, through its bridge. */
