@@ -1,6 +1,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Layers: app/util is the base every layer may use; capabilities (app/lib) never reach a
+// platform adapter; adapters (app/platform) never reach a capability; the page bridge
+// (bundled into page scripts) reaches neither.
+const noImport = (groups, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'web/**/*.js'] },
   js.configs.recommended,
@@ -12,6 +19,22 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
+  },
+  {
+    files: ['app/lib/**/*.ts'],
+    rules: noImport(['**/platform/chromium/**', '**/platform/electron/**', '**/bridge/**'], 'app/lib uses the platform port (app/platform/types), never an adapter or the page bridge'),
+  },
+  {
+    files: ['app/platform/**/*.ts'],
+    rules: noImport(['**/lib/**'], 'app/platform sits below the capabilities: use app/util for shared mechanisms'),
+  },
+  {
+    files: ['app/bridge/**/*.ts'],
+    rules: noImport(['**/lib/**', '**/platform/**', 'node:*'], 'the page bridge is bundled into page scripts: no capabilities, no platform, no Node'),
+  },
+  {
+    files: ['app/util/**/*.ts'],
+    rules: noImport(['**/lib/**', '**/platform/**', '**/bridge/**'], 'app/util is the base layer and imports no other layer'),
   },
   {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],

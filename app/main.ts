@@ -12,7 +12,7 @@ import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
-import { log } from './lib/util/log.js';
+import { log } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { Platform } from './platform/types.js';
 

@@ -5,8 +5,8 @@
  * Bytes cross the binding's JSON as {"__nestrumBytes": "<base64>"}.
  */
 import { ALLOWED_CALLS } from '../channels.js';
-import type { BindingMessage, IsolatedBoot } from '../platform/chromium/bridge.js';
-import { decodeBytes, encodeBytes, type Base64Codec } from '../platform/chromium/bytes.js';
+import type { BindingMessage, IsolatedBoot } from './wire-chromium.js';
+import { decodeBytes, encodeBytes, type Base64Codec } from '../util/bytes.js';
 import { base64 } from './base64.js';
 
 declare const __nestrumBoot: IsolatedBoot;

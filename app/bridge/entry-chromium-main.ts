@@ -6,7 +6,7 @@
  * handover by replacing prototypes.
  */
 import type { BridgeTransport } from './transport.js';
-import type { MainBoot } from '../platform/chromium/bridge.js';
+import type { MainBoot } from './wire-chromium.js';
 import { createBridge } from './core.js';
 
 declare const __nestrumBoot: MainBoot;

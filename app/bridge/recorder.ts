@@ -9,7 +9,7 @@
  * media objects come in through `env`, so the logic runs against stand-ins too.
  */
 import { CALLS } from '../channels.js';
-import { createSerialQueue, type SerialQueue } from '../lib/util/queue.js';
+import { createSerialQueue, type SerialQueue } from '../util/queue.js';
 import { base64 } from './base64.js';
 import type { Invoke } from './core.js';
 import type { Emitter, ListenerHandle } from './emitter.js';

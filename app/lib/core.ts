@@ -15,7 +15,7 @@ import type {
 import type { ShellConfig } from './config.js';
 import { windowIdArg } from './config.js';
 import { asRecord, createGuard, type Guard } from './guard.js';
-import { log as defaultLog, type Logger } from './util/log.js';
+import { log as defaultLog, type Logger } from '../util/log.js';
 
 /** True when the URL parses and its origin equals the given origin text exactly. */
 export function isSameOrigin(url: unknown, origin: string | undefined): boolean {

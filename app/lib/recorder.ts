@@ -24,9 +24,9 @@ import {
   writeMeta,
   type SessionMeta,
 } from './store.js';
-import { tmpSuffix, writeFileAtomic } from './util/atomic.js';
-import { log as defaultLog, type Logger } from './util/log.js';
-import { createSerialQueue, type SerialQueue } from './util/queue.js';
+import { tmpSuffix, writeFileAtomic } from '../util/atomic.js';
+import { log as defaultLog, type Logger } from '../util/log.js';
+import { createSerialQueue, type SerialQueue } from '../util/queue.js';
 import { fixDuration } from './webm.js';
 
 export const SAMPLE_RATES: readonly number[] = [8000, 16000, 24000, 48000];

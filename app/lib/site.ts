@@ -4,8 +4,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { log } from './util/log.js';
-import { isMissing } from './util/fs.js';
+import { log } from '../util/log.js';
+import { isMissing } from '../util/fs.js';
 import { NONCE_COOKIE, proxyHttp, proxyUpgrade, type ProxyTransport } from './proxy.js';
 
 export {

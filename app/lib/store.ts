@@ -6,8 +6,8 @@
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { tmpSuffix, writeFileAtomic } from './util/atomic.js';
-import { isMissing } from './util/fs.js';
+import { tmpSuffix, writeFileAtomic } from '../util/atomic.js';
+import { isMissing } from '../util/fs.js';
 
 export const META_FILE = 'session.json';
 export const ARCHIVE_FILE = 'recording.webm';

@@ -4,8 +4,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parsePort, SITE_PORT_FILENAME } from './site.js';
-import { writeFileAtomic } from './util/atomic.js';
-import { readTextIfExists } from './util/fs.js';
+import { writeFileAtomic } from '../util/atomic.js';
+import { readTextIfExists } from '../util/fs.js';
 import type { OsName } from '../platform/types.js';
 
 export { SITE_PORT_FILENAME };

@@ -11,7 +11,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NODE_BASE64 } from '../../app/platform/chromium/bridge.js';
-import { decodeBytes as decodeWith, encodeBytes as encodeWith } from '../../app/platform/chromium/bytes.js';
+import { decodeBytes as decodeWith, encodeBytes as encodeWith } from '../../app/util/bytes.js';
 import { createCdpConnection } from '../../app/platform/chromium/cdp.js';
 import { defaultUserDataPath } from '../../app/platform/chromium/index.js';
 import { BASE_FLAGS, chromiumFlags, findChromium } from '../../app/platform/chromium/launch.js';

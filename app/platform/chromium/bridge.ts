@@ -4,8 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Base64Codec } from './bytes.js';
-import { encodeBytes } from './bytes.js';
+import type { Base64Codec } from '../../util/bytes.js';
+import { encodeBytes } from '../../util/bytes.js';
 
 /** The isolated world's name; the binding exists only there. */
 export const WORLD = 'nestrum';
@@ -15,27 +15,8 @@ export const DELIVER = '__nestrumDeliver';
 export const MAIN_BUNDLE = 'entry-chromium-main.bundle.js';
 export const ISOLATED_BUNDLE = 'entry-chromium-isolated.bundle.js';
 
-/** What the main-world entry finds in `__nestrumBoot`. */
-export interface MainBoot {
-  argv: string[];
-  os: string;
-  token: string;
-}
-
-/** What the isolated entry finds in `__nestrumBoot`. */
-export interface IsolatedBoot {
-  token: string;
-  binding: string;
-  deliver: string;
-}
-
-/** A message of the isolated world to the host, through the binding. */
-export type BindingMessage =
-  | { t: 'call'; id: number; name: string; hasPayload: boolean; payload?: unknown }
-  | { t: 'focus'; focused: boolean };
-
-/** A message of the host to the isolated world. */
-export type DeliveredMessage = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string } | { event: string; payload: unknown };
+export type { BindingMessage, DeliveredMessage, IsolatedBoot, MainBoot } from '../../bridge/wire-chromium.js';
+import type { DeliveredMessage, IsolatedBoot, MainBoot } from '../../bridge/wire-chromium.js';
 
 export interface BridgeBundles {
   main: string;

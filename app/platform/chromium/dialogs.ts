@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, PlatformDialogs, ShellWindow } from '../types.js';
-import type { Logger } from '../../lib/util/log.js';
+import type { Logger } from '../../util/log.js';
 import { findOnPath } from './power.js';
 import type { HostRecord } from './record.js';
 

@@ -1,6 +1,6 @@
 /** Small pieces the host's facets share: cancellable notices and isolated callbacks. */
 import type { Cancellable } from '../types.js';
-import { log } from '../../lib/util/log.js';
+import { log } from '../../util/log.js';
 
 export function createCancellable(): Cancellable {
   let prevented = false;

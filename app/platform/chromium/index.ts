@@ -45,7 +45,7 @@ import type {
   TrayHandle,
   UtilityProcess,
 } from '../types.js';
-import { log } from '../../lib/util/log.js';
+import { log } from '../../util/log.js';
 import type { CdpConnection, CdpSession, Params } from './cdp.js';
 import { createDialogs } from './dialogs.js';
 import { createCancellable, Listeners } from './events.js';

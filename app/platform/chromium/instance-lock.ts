@@ -12,8 +12,8 @@ import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { sha256 } from '../../lib/util/hash.js';
-import { log } from '../../lib/util/log.js';
+import { sha256 } from '../../util/hash.js';
+import { log } from '../../util/log.js';
 
 export const INSTANCE_SOCKET_NAME = 'nestrum-instance.sock';
 

@@ -5,10 +5,10 @@
  * very isolated context that made them.
  */
 import type { Cancellable, LoadFailure, Page, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenRequest } from '../types.js';
-import type { Logger } from '../../lib/util/log.js';
+import type { Logger } from '../../util/log.js';
 import type { CdpSession, Params } from './cdp.js';
 import { DELIVER, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
-import { decodeBytes } from './bytes.js';
+import { decodeBytes } from '../../util/bytes.js';
 import { createCancellable, ignore, Listeners } from './events.js';
 import type { IpcRegistry } from './ipc.js';
 import { remoteErrorText } from './ipc.js';

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformPower } from '../types.js';
-import { log } from '../../lib/util/log.js';
+import { log } from '../../util/log.js';
 import type { HostRecord } from './record.js';
 
 export interface PowerOptions {

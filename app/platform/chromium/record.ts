@@ -4,7 +4,7 @@
  * back, from memory or from a JSON-lines file.
  */
 import { appendFileSync } from 'node:fs';
-import { log } from '../../lib/util/log.js';
+import { log } from '../../util/log.js';
 
 export type HostRecordEntry = Record<string, unknown>;
 

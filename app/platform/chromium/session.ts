@@ -5,7 +5,7 @@
  * with Browser.setPermission before the document loads.
  */
 import type { CookieDetails, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
-import type { Logger } from '../../lib/util/log.js';
+import type { Logger } from '../../util/log.js';
 import type { CdpSession } from './cdp.js';
 
 type Setting = 'granted' | 'denied' | 'prompt';

@@ -5,7 +5,7 @@
  * done as closely as Chromium allows and written to the record.
  */
 import type { Bounds, Cancellable, Page, PlatformWindows, ShellWindow, WebPreferences, WindowOptions } from '../types.js';
-import type { Logger } from '../../lib/util/log.js';
+import type { Logger } from '../../util/log.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import {
   DELIVER,

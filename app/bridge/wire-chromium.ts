@@ -1,0 +1,26 @@
+/**
+ * What the Chromium host and the bridge's Chromium entries say to each other: the
+ * boot records each world finds, and the messages over the binding. Types only.
+ */
+
+/** What the main-world entry finds in `__nestrumBoot`. */
+export interface MainBoot {
+  argv: string[];
+  os: string;
+  token: string;
+}
+
+/** What the isolated entry finds in `__nestrumBoot`. */
+export interface IsolatedBoot {
+  token: string;
+  binding: string;
+  deliver: string;
+}
+
+/** A message of the isolated world to the host, through the binding. */
+export type BindingMessage =
+  | { t: 'call'; id: number; name: string; hasPayload: boolean; payload?: unknown }
+  | { t: 'focus'; focused: boolean };
+
+/** A message of the host to the isolated world. */
+export type DeliveredMessage = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string } | { event: string; payload: unknown };
