@@ -23,6 +23,11 @@ export const CALLS = {
   recorderAck: 'nestrum:recorder:ack',
   recorderList: 'nestrum:recorder:list',
   recorderDiscard: 'nestrum:recorder:discard',
+  // system audio
+  systemAudioCapabilities: 'nestrum:system-audio:capabilities',
+  systemAudioStart: 'nestrum:system-audio:start',
+  systemAudioStop: 'nestrum:system-audio:stop',
+  systemAudioAcknowledge: 'nestrum:system-audio:acknowledge',
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];

@@ -10,6 +10,7 @@ import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
+import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { log } from './util/log.js';
@@ -283,6 +284,20 @@ async function main(ctx: MainContext): Promise<void> {
     core.onPageGone((page) => void recorder.pageGone(page));
   }
 
+  // 20. System audio: the capture program on macOS; loopback display capture on Windows.
+  let systemAudio: SystemAudio | null = null;
+  if (hasCapability(config, 'systemAudio')) {
+    if (osName === 'darwin') {
+      // A program inside a packed application archive cannot run: use the unpacked copy.
+      const binDir = path.join(app.isPackaged ? here.replace(/app\.asar(?=$|[\\/])/, 'app.asar.unpacked') : here, 'bin');
+      systemAudio = createSystemAudio({ binaryPath: path.join(binDir, 'audiotee'), os: osName, osRelease });
+      systemAudio.register(core.guard);
+      core.onPageGone((page) => systemAudio?.pageGone(page));
+    } else if (osName === 'win32' && !hasCapability(config, 'screenCapture')) {
+      registerLoopbackDisplayMedia({ session: platform.session, screen: platform.screen, capturer: platform.capturer, isTrusted: core.isTrusted });
+    }
+  }
+
   // 25. The extension's setup.
   const hooks = (await extension.setup?.({
     ...extensionBase,
@@ -304,6 +319,7 @@ async function main(ctx: MainContext): Promise<void> {
   });
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
+    systemAudio?.stopAll();
     site.close();
   });
   app.onWindowAllClosed(() => {

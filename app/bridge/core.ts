@@ -10,6 +10,7 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
+import { systemAudioPlugin } from './plugins/system-audio.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -79,7 +80,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   }),
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
   RecordingLocalFile: noMethods,
-  SystemAudio: listenerOnly,
+  SystemAudio: systemAudioPlugin,
   BackgroundUpload: listenerOnly,
   WebBundleUpdater: noMethods,
   Windows: listenerOnly,

@@ -214,10 +214,23 @@ export interface PermissionQuery {
   requestingOrigin: string;
 }
 
+export interface DisplayMediaRequest {
+  /** The page of the requesting frame, when there is one. */
+  page: Page | null;
+  isMainFrame: boolean;
+}
+
+export type DisplayMediaAnswer = { video: CaptureSource; audio?: 'loopback' } | null;
+
 export interface PlatformSession {
   setCookie(cookie: CookieDetails): Promise<void>;
   setPermissionCheckHandler(handler: (query: PermissionQuery) => boolean): void;
   setPermissionRequestHandler(handler: (query: PermissionQuery) => boolean | Promise<boolean>): void;
+  /**
+   * Answers the display-capture requests of pages (getDisplayMedia): a source to grant
+   * as video, optionally with the system's loopback audio, or null to grant nothing.
+   */
+  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>): void;
   /** Clears every kind of stored web data (of one origin when given). */
   clearStorageData(origin?: string): Promise<void>;
   clearCache(): Promise<void>;
@@ -329,6 +342,8 @@ export interface PlatformScreen {
 export interface CaptureSource {
   id: string;
   name: string;
+  /** For a screen: the id of its display, as text. */
+  displayId?: string;
   kind: 'screen' | 'window';
   thumbnailPng?: Uint8Array;
 }

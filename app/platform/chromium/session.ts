@@ -4,7 +4,7 @@
  * shell window's main frame is about to load one of its documents, and applied
  * with Browser.setPermission before the document loads.
  */
-import type { CookieDetails, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
+import type { CookieDetails, DisplayMediaAnswer, DisplayMediaRequest, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { CdpSession } from './cdp.js';
 
@@ -41,6 +41,8 @@ export interface SessionOptions {
 export interface HostSession extends PlatformSession {
   /** Applies the permission answers for a document of `url` that `page` is about to load. */
   beforeDocument(page: Page, url: string): Promise<void>;
+  /** The display-capture handler the shell installed, if any. */
+  displayMediaHandler(): ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null;
 }
 
 function originOf(url: string): string | null {
@@ -59,6 +61,7 @@ export function createHostSession(options: SessionOptions): HostSession {
   let requestHandler: ((query: PermissionQuery) => boolean | Promise<boolean>) | null = null;
   /** origin + permission → the setting last applied, so unchanged answers cost nothing. */
   const applied = new Map<string, 'granted' | 'denied'>();
+  let displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null = null;
   /** Origins whose documents were loaded, for clearing everything. */
   const seenOrigins = new Set<string>();
 
@@ -144,5 +147,14 @@ export function createHostSession(options: SessionOptions): HostSession {
     async clearCache() {
       await options.withPageSession((session) => session.send('Network.clearBrowserCache'));
     },
+
+    // Chromium's DevTools protocol has no hook into getDisplayMedia's picker: the
+    // handler is kept so a request the host learns of can be answered, and the
+    // page's own picker decides otherwise.
+    setDisplayMediaRequestHandler(handler) {
+      displayMediaHandler = handler;
+    },
+
+    displayMediaHandler: () => displayMediaHandler,
   };
 }
