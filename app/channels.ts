@@ -28,6 +28,11 @@ export const CALLS = {
   systemAudioStart: 'nestrum:system-audio:start',
   systemAudioStop: 'nestrum:system-audio:stop',
   systemAudioAcknowledge: 'nestrum:system-audio:acknowledge',
+  // screen capture
+  screenCapabilities: 'nestrum:screen:capabilities',
+  screenListSources: 'nestrum:screen:list-sources',
+  screenSnapshot: 'nestrum:screen:snapshot',
+  screenSelect: 'nestrum:screen:select',
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];

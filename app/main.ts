@@ -10,6 +10,7 @@ import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
+import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
@@ -296,6 +297,11 @@ async function main(ctx: MainContext): Promise<void> {
     } else if (osName === 'win32' && !hasCapability(config, 'screenCapture')) {
       registerLoopbackDisplayMedia({ session: platform.session, screen: platform.screen, capturer: platform.capturer, isTrusted: core.isTrusted });
     }
+  }
+
+  // 23. Screen capture: the page chooses the source of its next capture request.
+  if (hasCapability(config, 'screenCapture')) {
+    createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
   }
 
   // 25. The extension's setup.

@@ -327,7 +327,7 @@ describe('loopback display capture', () => {
     const page = new FakePage() as Page;
     const a = install([screen('screen:1', '1'), screen('screen:2', '2')]);
     assert.deepEqual(await a.handler({ page, isMainFrame: true }), { video: screen('screen:2', '2'), audio: 'loopback' });
-    assert.deepEqual(a.sizes, [{ width: 0, height: 0 }]);
+    assert.deepEqual(a.sizes, [{ fetchWindowIcons: false }], 'no pictures are asked for');
     const b = install([screen('screen:9', '9')]);
     assert.deepEqual(await b.handler({ page, isMainFrame: true }), { video: screen('screen:9', '9'), audio: 'loopback' });
     assert.equal(await install([]).handler({ page, isMainFrame: true }), null);

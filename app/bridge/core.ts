@@ -10,6 +10,7 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
+import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
@@ -85,7 +86,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   WebBundleUpdater: noMethods,
   Windows: listenerOnly,
   SystemShell: listenerOnly,
-  ScreenCapture: noMethods,
+  ScreenCapture: screenCapturePlugin,
   Workspace: noMethods,
   TextExtract: noMethods,
 });

@@ -245,7 +245,7 @@ export function registerLoopbackDisplayMedia(options: LoopbackOptions): void {
       const [displays, point] = await Promise.all([options.screen.getAllDisplays(), options.screen.getCursorScreenPoint()]);
       const display = nearestDisplay(displays, point);
       // Only the handles are needed: thumbnails of several large screens cost hundreds of milliseconds.
-      const sources = await options.capturer.getSources(['screen'], { width: 0, height: 0 });
+      const sources = await options.capturer.getSources(['screen'], { fetchWindowIcons: false });
       const source = sources.find((s) => display !== undefined && s.displayId === String(display.id)) ?? sources[0];
       return source ? { video: source, audio: 'loopback' } : null;
     } catch (err) {

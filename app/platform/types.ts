@@ -313,7 +313,7 @@ export interface PlatformShell {
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface PlatformMedia {
-  getMediaAccessStatus(kind: 'microphone' | 'camera'): MediaAccessStatus;
+  getMediaAccessStatus(kind: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;
   /** Shows the system's prompt (macOS) and resolves with the answer. */
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
   notificationsSupported(): boolean;
@@ -339,17 +339,36 @@ export interface PlatformScreen {
   getCursorScreenPoint(): Promise<{ x: number; y: number }>;
 }
 
+/** A picture of a capture source. */
+export interface CaptureImage {
+  readonly width: number;
+  readonly height: number;
+  png(): Uint8Array;
+  jpeg(quality: number): Promise<Uint8Array>;
+}
+
 export interface CaptureSource {
   id: string;
   name: string;
+  kind: 'screen' | 'window';
   /** For a screen: the id of its display, as text. */
   displayId?: string;
-  kind: 'screen' | 'window';
-  thumbnailPng?: Uint8Array;
+  /** A picture no larger than the size asked for, keeping its proportions. */
+  thumbnail?: CaptureImage;
+  /** The window's application icon, when asked for and it has one. */
+  icon?: CaptureImage;
+  /** A window of this application. */
+  ownWindow?: boolean;
+}
+
+export interface CaptureSourceOptions {
+  /** Pictures bounded by this size; none without it. */
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
 }
 
 export interface PlatformCapturer {
-  getSources(kinds: Array<'screen' | 'window'>, thumbnailSize?: { width: number; height: number }): Promise<CaptureSource[]>;
+  getSources(kinds: Array<'screen' | 'window'>, options?: CaptureSourceOptions): Promise<CaptureSource[]>;
 }
 
 export interface PlatformNet {

@@ -34,6 +34,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   Cancellable,
+  CaptureImage,
   CaptureSource,
   Display,
   MenuItemDescription,
@@ -377,37 +378,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
-  const thumbnail = async (pageSession: CdpSession, size: { width: number; height: number }): Promise<Uint8Array | undefined> => {
+  /** A picture of a page, bounded by `size`, taken now; JPEG on demand. */
+  const pagePicture = async (pageSession: CdpSession, size: { width: number; height: number }): Promise<CaptureImage | undefined> => {
     try {
       const metrics = await pageSession.send<{ cssVisualViewport: { clientWidth: number; clientHeight: number } }>('Page.getLayoutMetrics');
       const { clientWidth: width, clientHeight: height } = metrics.cssVisualViewport;
       const scale = Math.min(size.width / width, size.height / height, 1);
-      const { data } = await pageSession.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale } });
-      return new Uint8Array(Buffer.from(data, 'base64'));
+      const clip = { x: 0, y: 0, width, height, scale };
+      const shot = async (format: 'png' | 'jpeg', quality?: number) => {
+        const { data } = await pageSession.send<{ data: string }>('Page.captureScreenshot', { format, clip, ...(quality !== undefined ? { quality } : {}) });
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      };
+      const png = await shot('png');
+      return { width: Math.round(width * scale), height: Math.round(height * scale), png: () => png, jpeg: (quality) => shot('jpeg', quality) };
     } catch {
       return undefined;
     }
   };
 
   const capturer: PlatformCapturer = {
-    async getSources(kinds, thumbnailSize) {
+    async getSources(kinds, sourceOptions = {}) {
+      const { thumbnailSize } = sourceOptions;
       const sources: CaptureSource[] = [];
       if (kinds.includes('screen')) {
+        // The protocol cannot picture the desktop: screens come without pictures.
         const displays = await screenInfos();
         displays.forEach((display, index) => {
-          sources.push({ id: `screen:${display.id}:0`, name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`, kind: 'screen' });
+          sources.push({ id: `screen:${display.id}:0`, name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`, kind: 'screen', displayId: String(display.id) });
         });
       }
       if (kinds.includes('window')) {
+        // The only windows the host can see are its own.
         for (const win of windowHost.windows.all()) {
           const target = windowHost.targetOf(win.page);
           if (!target) continue;
           const info = await target.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
           const title = typeof info?.result.value === 'string' && info.result.value !== '' ? info.result.value : appName;
-          const source: CaptureSource = { id: `window:${win.id}:0`, name: title, kind: 'window' };
+          const source: CaptureSource = { id: `window:${win.id}:0`, name: title, kind: 'window', ownWindow: true };
           if (thumbnailSize && thumbnailSize.width > 0 && thumbnailSize.height > 0) {
-            const png = await thumbnail(target.session, thumbnailSize);
-            if (png) source.thumbnailPng = png;
+            const picture = await pagePicture(target.session, thumbnailSize);
+            if (picture) source.thumbnail = picture;
           }
           sources.push(source);
         }
