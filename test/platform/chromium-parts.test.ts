@@ -134,6 +134,24 @@ describe('finding and starting Chromium', () => {
     }
   });
 
+  it('binds cookies to their origin in one --enable-features, merged with extra features', () => {
+    const features = (flags: string[]) => {
+      const all = flags.filter((flag) => flag.startsWith('--enable-features='));
+      assert.equal(all.length, 1, all.join(' '));
+      return all[0].slice('--enable-features='.length).split(',');
+    };
+    const cases: Array<[string[], string[]]> = [
+      [[], ['EnablePortBoundCookies', 'EnableSchemeBoundCookies']],
+      [['--enable-features=Foo,Bar', '--y'], ['EnablePortBoundCookies', 'EnableSchemeBoundCookies', 'Foo', 'Bar']],
+      [['--enable-features=EnablePortBoundCookies', '--enable-features=Baz'], ['EnablePortBoundCookies', 'EnableSchemeBoundCookies', 'Baz']],
+    ];
+    for (const [extra, expected] of cases) {
+      const flags = chromiumFlags({ headless: true, profileDir: '/p', isRoot: false, extra });
+      assert.deepEqual(features(flags), expected, extra.join(' '));
+      assert.ok(extra.filter((flag) => !flag.startsWith('--enable-features=')).every((flag) => flags.includes(flag)));
+    }
+  });
+
   it('keeps user data in the platform folder of the application', () => {
     const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
       ['linux', {}, '/home/u/.config/App'],

@@ -18,15 +18,23 @@ export interface TestServer {
   /** Every request: path and Cookie header, in arrival order. */
   requests: Array<{ path: string; cookie: string | undefined; host: string | undefined }>;
   route(pathname: string, html: string): void;
+  /** A route answered by a handler of its own (redirects, cookies, images). */
+  handle(pathname: string, handler: http.RequestListener): void;
   close(): Promise<void>;
 }
 
 export async function startServer(): Promise<TestServer> {
   const routes = new Map<string, string>();
+  const handlers = new Map<string, http.RequestListener>();
   const requests: TestServer['requests'] = [];
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push({ path: pathname, cookie: req.headers.cookie, host: req.headers.host });
+    const handler = handlers.get(pathname);
+    if (handler) {
+      handler(req, res);
+      return;
+    }
     const html = routes.get(pathname);
     if (html === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain' });
@@ -44,6 +52,7 @@ export async function startServer(): Promise<TestServer> {
     otherOrigin: `http://localhost:${port}`,
     requests,
     route: (pathname, html) => routes.set(pathname, html),
+    handle: (pathname, handler) => handlers.set(pathname, handler),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

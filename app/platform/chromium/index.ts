@@ -68,6 +68,11 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process (tests replace it). */
   exitProcess?: (code: number) => void;
+  /**
+   * SIGTERM, SIGINT and SIGHUP end Chromium (waiting for it) before the process ends.
+   * Default: only when the process's own exit is used (no `exitProcess` given).
+   */
+  handleSignals?: boolean;
 }
 
 /** What tests and tools reach beyond the port. */
@@ -80,8 +85,13 @@ export interface ChromiumHostAccess {
   sendToPage<T = Params>(page: Page, method: string, params?: Params): Promise<T>;
   /** A DevTools command on the browser session. */
   sendToBrowser<T = Params>(method: string, params?: Params): Promise<T>;
-  /** Ends Chromium without ending the process. */
+  /** Ends Chromium without ending the process; resolves once its process has exited. */
   shutdown(): Promise<void>;
+  /**
+   * Resolves once the Chromium process (when one was started) has exited, after a quit,
+   * an exit, a shutdown or its own end: only then is its profile folder left alone.
+   */
+  exited(): Promise<void>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -172,7 +182,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     try {
       router = await createTargetRouter(chromium.connection);
     } catch (err) {
-      chromium.child.kill('SIGKILL');
+      chromium.kill();
+      await chromium.exited;
       const tail = chromium.stderrTail();
       throw new Error(`Chromium (${binary}) did not start: ${(err as Error).message}${tail ? `\n${tail}` : ''}`);
     }
@@ -199,23 +210,53 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     app.quit();
   };
 
-  /** Ends Chromium: a polite Browser.close, then a kill after QUIT_WAIT_MS. */
+  const hasEnded = (run: Running): boolean => run.chromium.child.exitCode !== null || run.chromium.child.signalCode !== null;
+
+  /** The running Chromium, waiting for one that is starting; null when none started. */
+  const whenStarted = async (): Promise<Running | null> => (running ? running.catch(() => null) : null);
+
+  /**
+   * Ends Chromium: a polite Browser.close, then a kill after QUIT_WAIT_MS; resolves
+   * once its process has exited.
+   */
   const endChromium = async (): Promise<void> => {
     ending = true;
-    const run = current;
+    const run = await whenStarted();
     if (!run) return;
-    const { child } = run.chromium;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    run.connection.browser.fire('Browser.close');
-    const timer = setTimeout(() => child.kill('SIGKILL'), QUIT_WAIT_MS);
+    if (!hasEnded(run)) {
+      run.connection.browser.fire('Browser.close');
+      const timer = setTimeout(() => run.chromium.kill(), QUIT_WAIT_MS);
+      await run.chromium.exited;
+      clearTimeout(timer);
+      return;
+    }
     await run.chromium.exited;
-    clearTimeout(timer);
+  };
+
+  /** Kills Chromium; resolves once its process has exited. */
+  const killChromium = async (): Promise<void> => {
+    ending = true;
+    const run = await whenStarted();
+    if (!run) return;
+    run.chromium.kill();
+    await run.chromium.exited;
   };
 
   process.once('exit', () => {
-    const child = current?.chromium.child;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (current && !hasEnded(current)) current.chromium.kill();
   });
+
+  if (options.handleSignals ?? options.exitProcess === undefined) {
+    const signals: Array<[NodeJS.Signals, number]> = [['SIGTERM', 15], ['SIGINT', 2], ['SIGHUP', 1]];
+    for (const [signal, number] of signals) {
+      process.once(signal, () => {
+        void endChromium().finally(() => {
+          instanceLock?.release();
+          exitProcess(128 + number);
+        });
+      });
+    }
+  }
 
   const windowHost = createWindowHost({
     log,
@@ -268,9 +309,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     exit(code) {
       ending = true;
-      current?.chromium.child.kill('SIGKILL');
-      instanceLock?.release();
-      exitProcess(code);
+      const finish = () => {
+        instanceLock?.release();
+        exitProcess(code);
+      };
+      // The process ends once Chromium has, so nothing writes to its profile afterwards.
+      if (running) void killChromium().finally(finish);
+      else finish();
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
       record.write('protocolClient', { scheme, executable: executable ?? null, args: args ?? [], registered: false });
@@ -481,9 +526,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       sendToPage,
       sendToBrowser: async <T,>(method: string, params?: Params) => (await browser()).connection.browser.send<T>(method, params),
       async shutdown() {
-        if (!running) return;
-        await running.catch(() => undefined);
         await endChromium();
+      },
+      async exited() {
+        const run = await whenStarted();
+        if (run) await run.chromium.exited;
       },
     },
   };

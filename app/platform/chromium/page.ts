@@ -491,7 +491,8 @@ export class HostPage implements Page {
     try {
       if (event.frameId === this.targetId && event.resourceType === 'Document') {
         const url = event.request.url + (event.request.urlFragment ?? '');
-        const own = event.redirectedRequestId !== undefined || this.takeOwnLoad(event.request.url);
+        // Every hop of a redirect is judged like a navigation of its own, whoever began it.
+        const own = event.redirectedRequestId === undefined && this.takeOwnLoad(event.request.url);
         if (!own) {
           const notice = createCancellable();
           this.willNavigate.emit(url, notice);
