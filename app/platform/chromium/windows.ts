@@ -54,6 +54,8 @@ export interface WindowHost {
 
 /** How long an opener's Page.windowOpen may trail its popup's attachment. */
 const OPEN_DECISION_WAIT_MS = 1000;
+/** How long a denied popup may take to ask for its document before it is closed anyway. */
+const DENIED_REQUEST_WAIT_MS = 5000;
 const UNSUPPORTED_OPTIONS = ['minWidth', 'minHeight', 'title', 'frame', 'transparent', 'resizable', 'alwaysOnTop', 'alwaysOnTopLevel', 'focusable', 'skipTaskbar', 'contentProtection'] as const;
 
 /** Electron-style colours: #RGB, #ARGB, #RRGGBB, #AARRGGBB. */
@@ -379,15 +381,26 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     return byTarget.get(targetId)?.page ?? childOwners.get(targetId) ?? null;
   };
 
-  const denyPopup = async (target: AttachedTarget): Promise<void> => {
+  const denyPopup = async (target: AttachedTarget, url: string): Promise<void> => {
     const { session } = target;
-    // Closing a popup that is still paused hangs its opener: let it run into a
-    // blocked request first, then close it.
+    // Closing a popup that is still paused hangs its opener: it runs into a blocked
+    // request first. Its document request must be failed before the target closes:
+    // a request still paused when its session goes away is let through to the network.
+    let blocked: () => void = () => undefined;
+    const requestBlocked = new Promise<void>((resolve) => (blocked = resolve));
     session.on<{ requestId: string }>('Fetch.requestPaused', ({ requestId }) => {
-      session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      void session
+        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        .catch(() => undefined)
+        .finally(blocked);
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => undefined);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (/^https?:/i.test(url) && !session.closed) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([requestBlocked, new Promise<void>((resolve) => (timer = setTimeout(resolve, DENIED_REQUEST_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
     await connection?.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
   };
 
@@ -416,7 +429,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     }
     const decision =
       (await opener.takeOpenDecision(OPEN_DECISION_WAIT_MS)) ?? opener.decideOpen({ url: target.info.url, frameName: '', features: '' });
-    if (decision.answer.action === 'deny') await denyPopup(target);
+    if (decision.answer.action === 'deny') await denyPopup(target, decision.request.url || target.info.url);
     else await adoptPopup(target, opener, decision);
   };
 
