@@ -21,9 +21,11 @@
  * - NESTRUM_HOST_EXTRA_ARGS: extra Chromium flags, separated by spaces.
  * - NESTRUM_HOST_FAKE_AUDIO_FILE: with fake media, the file Chromium plays as microphone.
  *
- * How windows behave here: a hidden window (show: false) of a headless Chromium is
- * invisible anyway; a headful browser window cannot be hidden, so it is created
- * visible and hide() minimizes it (both recorded). `close()` runs the page's
+ * How windows behave here: with a display, shell windows are application windows
+ * (Chromium's --app kind: no tab strip, no address bar). A hidden window (show: false)
+ * of a headless Chromium is invisible anyway; a headful window cannot be hidden, so it
+ * is created visible and hide() minimizes it (both recorded). SIGTERM, SIGINT and
+ * SIGHUP end Chromium and wait for it before the process ends. `close()` runs the page's
  * beforeunload; when the page asks to stay, it stays unless an onWillPreventUnload
  * handler calls preventDefault().
  */
@@ -51,7 +53,7 @@ import { createDialogs } from './dialogs.js';
 import { createCancellable, Listeners } from './events.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { createIpcRegistry } from './ipc.js';
-import { chromiumFlags, findChromium, startChromium, type RunningChromium } from './launch.js';
+import { chromiumFlags, findChromium, openAppWindow, startChromium, type RunningChromium } from './launch.js';
 import { createOpener } from './opener.js';
 import { createPower } from './power.js';
 import { createHostRecord, type HostRecord } from './record.js';
@@ -103,6 +105,8 @@ interface Running {
   connection: CdpConnection;
   router: TargetRouter;
   flags: string[];
+  /** Opens an application window with this URL (with a display; headless has no windows to see). */
+  openAppWindow?: (url: string) => Promise<void>;
 }
 
 /** How long quitting waits for Chromium to end before killing it. */
@@ -169,15 +173,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!binary) throw new Error('Chromium was not found: install chromium or set NESTRUM_HOST_CHROMIUM to its binary');
     const profileDir = path.join(getUserDataPath(), 'chromium-profile');
     mkdirSync(profileDir, { recursive: true });
+    const isRoot = process.getuid?.() === 0;
     const flags = chromiumFlags({
       headless,
       profileDir,
-      isRoot: process.getuid?.() === 0,
+      isRoot,
       remoteDebuggingPort,
       fakeMedia: fakeMedia ? { audioFile: env.NESTRUM_HOST_FAKE_AUDIO_FILE || undefined } : undefined,
       extra: (env.NESTRUM_HOST_EXTRA_ARGS ?? '').split(' ').filter((flag) => flag !== ''),
     });
-    const chromium = startChromium(binary, flags);
+    // Chromium runs in the host's environment (its display among it).
+    const chromium = startChromium(binary, flags, env);
     let router: TargetRouter;
     try {
       router = await createTargetRouter(chromium.connection);
@@ -187,7 +193,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const tail = chromium.stderrTail();
       throw new Error(`Chromium (${binary}) did not start: ${(err as Error).message}${tail ? `\n${tail}` : ''}`);
     }
-    const started: Running = { chromium, connection: chromium.connection, router, flags };
+    const started: Running = {
+      chromium,
+      connection: chromium.connection,
+      router,
+      flags,
+      ...(headless ? {} : { openAppWindow: (url: string) => openAppWindow(binary, profileDir, url, isRoot, env) }),
+    };
     current = started;
     windowHost.connect(chromium.connection, router);
     chromium.connection.onClose(() => onChromiumEnded(started));

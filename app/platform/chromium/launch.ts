@@ -104,7 +104,8 @@ const ENABLE_FEATURES = '--enable-features=';
 
 export function chromiumFlags(options: FlagOptions): string[] {
   const flags: string[] = [...BASE_FLAGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
-  if (options.isRoot) flags.push('--no-sandbox');
+  // --test-type only keeps Chromium from showing its bar about --no-sandbox in every window.
+  if (options.isRoot) flags.push('--no-sandbox', '--test-type');
   if (options.headless) flags.push('--headless');
   if (options.remoteDebuggingPort) flags.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   if (options.fakeMedia) {
@@ -158,11 +159,11 @@ const TAIL_LINES = 20;
 /** Chromium's complaints about a missing session bus say nothing about a failure. */
 const NOISE = /dbus\/|Failed to connect to the bus/;
 
-export function startChromium(binary: string, flags: string[]): RunningChromium {
+export function startChromium(binary: string, flags: string[], env: NodeJS.ProcessEnv = process.env): RunningChromium {
   // A process group of its own: its helpers (renderers, the network service) can be
   // ended with it, and a signal to the shell's group reaches the shell only, which
   // then ends Chromium in order.
-  const child = spawn(binary, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+  const child = spawn(binary, flags, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
   const tail: string[] = [];
   let partial = '';
   child.stderr?.setEncoding('utf8');
@@ -196,4 +197,27 @@ export function startChromium(binary: string, flags: string[]): RunningChromium 
     },
     stderrTail: () => [...tail, partial].filter((l) => l !== '').join('\n'),
   };
+}
+
+/**
+ * Opens an application window (no tab strip, no address bar) with `url` in the Chromium
+ * that runs on `profileDir`: a second start with --app hands its command line to the
+ * running browser and ends. Resolves once it has ended.
+ */
+export function openAppWindow(binary: string, profileDir: string, url: string, isRoot: boolean, env: NodeJS.ProcessEnv = process.env, timeoutMs = 10_000): Promise<void> {
+  const args = [`--user-data-dir=${profileDir}`, ...(isRoot ? ['--no-sandbox', '--test-type'] : []), `--app=${url}`];
+  return new Promise((resolve, reject) => {
+    const child = spawn(binary, args, { env, stdio: 'ignore' });
+    // Never a browser of its own: one that did not hand over in time is ended.
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`opening an application window failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
 }
