@@ -4,10 +4,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeTestCertificate } from '../helpers/tls.js';
 import { isRunning } from '../platform/harness.js';
-import { startShell, type Shell } from './harness.js';
+import { startShell, waitFor, type Shell } from './harness.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 
@@ -37,5 +42,42 @@ test('the first load of the site may record at once; stopping the shell ends Chr
     assert.equal(fs.existsSync(dir), false);
   } finally {
     await shell?.stop();
+  }
+});
+
+test('a back-end redirect to another origin opens outside; the main window stays on the site', async () => {
+  const foreignHits: string[] = [];
+  const foreign = http.createServer((req, res) => {
+    foreignHits.push(req.url ?? '');
+    res.end('foreign');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  // The back end behind the site's API path answers a sign-in with a redirect elsewhere.
+  const certificate = makeTestCertificate();
+  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-ca-'));
+  fs.writeFileSync(path.join(caDir, 'ca.pem'), certificate.cert);
+  const backend = https.createServer(certificate, (req, res) => {
+    res.writeHead(302, { location: `${foreignOrigin}/login?from=${encodeURIComponent(req.url ?? '')}` });
+    res.end();
+  });
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  const apiTarget = `https://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  let shell: Shell | undefined;
+  try {
+    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') } });
+    const page = await shell.mainPage();
+    const origin = shell.siteOrigin();
+    await page.evaluate('location.href = "/api/v1/sso"; true');
+    const opened = await waitFor('the system browser', () => shell!.opened()[0]);
+    assert.equal(opened, `${foreignOrigin}/login?from=${encodeURIComponent('/api/v1/sso')}`);
+    assert.equal(await page.url(), origin + '/');
+    assert.deepEqual(foreignHits, []);
+  } finally {
+    await shell?.stop();
+    await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    backend.closeAllConnections();
+    await new Promise<void>((resolve) => backend.close(() => resolve()));
+    fs.rmSync(caDir, { recursive: true, force: true });
   }
 });

@@ -43,7 +43,7 @@ describe('the shell core over the Chromium host', () => {
       res.end();
     });
     site.handle('/api/login', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['sid=s3cret; HttpOnly; Path=/; SameSite=Lax', 'pref=1; Path=/'] });
+      res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['sid=s3cret; HttpOnly; Path=/; SameSite=Lax', 'pref=1; Path=/', 'ssid=s3cure; Secure; HttpOnly; Path=/'] });
       res.end('ok');
     });
     site.route('/with-image', `<!doctype html><img id="pic" src="${foreign.origin}/pixel.gif">`);
@@ -146,7 +146,8 @@ describe('the shell core over the Chromium host', () => {
     const { cookies } = await host.platform.host.sendToBrowser<{ cookies: Array<{ name: string; sourcePort: number; sourceScheme: string }> }>('Storage.getCookies');
     const nonce = cookies.find((c) => c.name === NONCE);
     assert.deepEqual(nonce && { port: nonce.sourcePort, scheme: nonce.sourceScheme }, { port: site.port, scheme: 'NonSecure' });
-    // The back end's session cookies, HttpOnly among them.
+    // The back end's session cookies, HttpOnly among them (and a Secure one, which a
+    // loopback origin may keep although it is plain http).
     assert.equal(await host.evaluate(main.page, 'fetch("/api/login").then((r) => r.text())'), 'ok');
     await main.page.loadURL(site.origin + '/with-image');
     await waitFor('the image', () => host.evaluate(main.page, 'document.getElementById("pic").complete && document.getElementById("pic").naturalWidth === 1'));
@@ -155,6 +156,6 @@ describe('the shell core over the Chromium host', () => {
     assert.equal(image[0].cookie, undefined);
     const own = site.requests.filter((r) => r.path === '/with-image').at(-1);
     const sent = new Set((own?.cookie ?? '').split('; '));
-    for (const cookie of [`${NONCE}=n0nce`, 'sid=s3cret', 'pref=1']) assert.ok(sent.has(cookie), `${cookie} in ${own?.cookie}`);
+    for (const cookie of [`${NONCE}=n0nce`, 'sid=s3cret', 'pref=1', 'ssid=s3cure']) assert.ok(sent.has(cookie), `${cookie} in ${own?.cookie}`);
   });
 });
