@@ -372,3 +372,34 @@ test('media permissions: only the allowed set, only for trusted pages', () => {
   w.current = ORIGIN + '/';
   assert.equal(got[0](q('display-capture', w)), false);
 });
+
+test('media permissions asked before a document commits are decided for that document', () => {
+  const requests: Array<(q: { page: FakePage | null; permission: string; requestingOrigin: string; documentUrl?: string }) => boolean> = [];
+  const { core } = setup();
+  core.installMediaPermissions({ setPermissionCheckHandler: () => {}, setPermissionRequestHandler: (h) => void requests.push(h as never) });
+  const page = core.createWindow().page as FakePage;
+  const stranger = new FakePage();
+  const foreign = 'https://evil.example';
+  // [the page's current URL, the document about to commit, asking origin, asking page, granted]
+  const cases: Array<[string, string | undefined, string, FakePage, boolean]> = [
+    // The site's first load: the window still shows nothing.
+    ['', ORIGIN + '/', ORIGIN, page, true],
+    ['about:blank', ORIGIN + '/meeting', ORIGIN, page, true],
+    // Leaving the site for another origin (a redirect): that origin gets nothing.
+    [ORIGIN + '/', foreign + '/', foreign, page, false],
+    [ORIGIN + '/', 'http://127.0.0.1:47001/', 'http://127.0.0.1:47001', page, false],
+    // The document and the asking origin must both be the site's.
+    [ORIGIN + '/', foreign + '/', ORIGIN, page, false],
+    ['', ORIGIN + '/', foreign, page, false],
+    // A page of no shell window is never trusted.
+    ['', ORIGIN + '/', ORIGIN, stranger, false],
+    // Without a named document the page's own URL counts.
+    [ORIGIN + '/', undefined, ORIGIN, page, true],
+    [foreign + '/', undefined, ORIGIN, page, false],
+  ];
+  for (const [current, documentUrl, requestingOrigin, asking, granted] of cases) {
+    asking.current = current;
+    const query = { page: asking, permission: 'media', requestingOrigin, ...(documentUrl === undefined ? {} : { documentUrl }) };
+    assert.equal(requests[0](query), granted, JSON.stringify([current, documentUrl, requestingOrigin, asking === page]));
+  }
+});

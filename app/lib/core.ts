@@ -265,8 +265,16 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
 
   const installMediaPermissions: ShellCore['installMediaPermissions'] = (session) => {
     const allowed = allowedWebPermissions(config, options.os);
-    session.setPermissionCheckHandler((q: PermissionQuery) => allowed.has(q.permission) && q.page !== null && isTrusted(q.page));
-    session.setPermissionRequestHandler((q: PermissionQuery) => allowed.has(q.permission) && q.page !== null && isTrusted(q.page));
+    // Asked before a document commits, the page's URL is still the document being left:
+    // the answer is for the document named by the query, and only the site origin gets one.
+    const mayUse = (q: PermissionQuery): boolean =>
+      allowed.has(q.permission) &&
+      q.page !== null &&
+      windowIdOf(q.page) !== undefined &&
+      isSameOrigin(q.documentUrl ?? q.page.url(), siteOrigin) &&
+      isSameOrigin(q.requestingOrigin, siteOrigin);
+    session.setPermissionCheckHandler(mayUse);
+    session.setPermissionRequestHandler(mayUse);
   };
 
   const onQuitRequest = (event: Cancellable): void => {

@@ -212,6 +212,11 @@ export interface PermissionQuery {
   permission: WebPermission;
   /** The origin that asks; on a document that is being loaded, that document's origin. */
   requestingOrigin: string;
+  /**
+   * Set when the question is asked for a document that has not committed yet (the page's
+   * URL is then still the one being left): that document's final URL.
+   */
+  documentUrl?: string;
 }
 
 export interface DisplayMediaRequest {

@@ -256,12 +256,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
         await exit;
         clearTimeout(t);
       }
-      // Chromium may still be closing its profile for a moment after the shell is gone.
-      try {
-        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-      } catch {
-        // a leftover temporary folder is harmless
-      }
+      // The shell ends once its Chromium has exited: nothing writes in the folder now.
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return shell;

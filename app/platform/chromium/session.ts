@@ -55,6 +55,20 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The source port and scheme of a cookie set for `url`, when it is an http(s) URL. */
+export function boundOrigin(url: string): { sourcePort: number; sourceScheme: 'Secure' | 'NonSecure' } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const secure = parsed.protocol === 'https:';
+  const port = parsed.port === '' ? (secure ? 443 : 80) : Number(parsed.port);
+  return { sourcePort: port, sourceScheme: secure ? 'Secure' : 'NonSecure' };
+}
+
 export function createHostSession(options: SessionOptions): HostSession {
   const { log } = options;
   let checkHandler: ((query: PermissionQuery) => boolean) | null = null;
@@ -87,7 +101,7 @@ export function createHostSession(options: SessionOptions): HostSession {
       const browser = await options.browser();
       await Promise.all(
         PERMISSION_DESCRIPTORS.map(async ([permission, descriptors]) => {
-          const setting = (await decide({ page, permission, requestingOrigin: origin })) ? 'granted' : 'denied';
+          const setting = (await decide({ page, permission, requestingOrigin: origin, documentUrl: url })) ? 'granted' : 'denied';
           const key = `${origin} ${permission}`;
           if (applied.get(key) === setting) return;
           applied.set(key, setting);
@@ -107,6 +121,10 @@ export function createHostSession(options: SessionOptions): HostSession {
     async setCookie(cookie: CookieDetails) {
       const browser = await options.browser();
       const param: Record<string, unknown> = { name: cookie.name, value: cookie.value, url: cookie.url };
+      // Bound to the origin of its URL, port and scheme included (the browser binds
+      // cookies to their origin: see the launch flags).
+      const bound = boundOrigin(cookie.url);
+      if (bound) Object.assign(param, bound);
       if (cookie.httpOnly !== undefined) param.httpOnly = cookie.httpOnly;
       if (cookie.secure !== undefined) param.secure = cookie.secure;
       if (cookie.sameSite !== undefined) param.sameSite = SAME_SITE[cookie.sameSite];
