@@ -77,6 +77,11 @@ test('isSameOrigin', () => {
     [ORIGIN + '/meeting/1?x#y', true],
     ['http://127.0.0.1:47000', true],
     ['http://127.0.0.1:47001/', false],
+    // A longer port that merely begins with the site's port.
+    [ORIGIN + '1', false],
+    [ORIGIN + '1/x', false],
+    // The origin text inside another URL.
+    ['https://x.example/?' + ORIGIN, false],
     ['http://localhost:47000/', false],
     ['https://127.0.0.1:47000/', false],
     ['about:blank', false],
@@ -180,7 +185,7 @@ describe('deep links', () => {
     core.queueUrl('larkspan-oauth://early'); // before any window: queued, no event
     const win = core.createWindow();
     win.minimize();
-    for (const v of ['LARKSPAN-OAUTH://x', 'larkspan-oauthx://y', 'https://x', 42, null, 'larkspan-oauth:cb?code=1']) core.queueUrl(v);
+    for (const v of ['LARKSPAN-OAUTH://x', 'larkspan-oauthx://y', 'https://x', 42, null, 'https://x/?larkspan-oauth:cb', ' larkspan-oauth:cb', 'larkspan-oauth:cb?code=1']) core.queueUrl(v);
     const page = win.page as FakePage;
     assert.deepEqual(page.sent, [{ event: EVENTS.url, payload: { url: 'larkspan-oauth:cb?code=1' } }]);
     assert.ok((win as FakeWindow).log.includes('restore'));
