@@ -25,6 +25,6 @@ if (!files.length) {
   console.error('no test files found under dist/test');
   process.exit(1);
 }
-export const TEST_TIMEOUT_MS = 120000;
+const TEST_TIMEOUT_MS = Number(process.env.NESTRUM_TEST_TIMEOUT_MS) || 120000;
 const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);
