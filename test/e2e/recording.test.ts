@@ -4,6 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { webmDuration } from '../helpers/ebml.js';
@@ -19,7 +20,7 @@ describe('recording in the page', () => {
   let toneDir: string | undefined;
 
   before(async () => {
-    toneDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'nestrum-tone-'));
+    toneDir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'nestrum-tone-'));
     const tone = path.join(toneDir, 'tone.wav');
     writeTone(tone, 20);
     shell = await startShell({ web: fixtureWeb, env: { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: tone } });
