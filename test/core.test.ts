@@ -77,9 +77,6 @@ test('isSameOrigin', () => {
     [ORIGIN + '/meeting/1?x#y', true],
     ['http://127.0.0.1:47000', true],
     ['http://127.0.0.1:47001/', false],
-    // A longer port that merely begins with the site's port.
-    [ORIGIN + '1', false],
-    [ORIGIN + '1/x', false],
     // The origin text inside another URL.
     ['https://x.example/?' + ORIGIN, false],
     ['http://localhost:47000/', false],
@@ -91,6 +88,11 @@ test('isSameOrigin', () => {
   ];
   for (const [url, expected] of cases) assert.equal(isSameOrigin(url, ORIGIN), expected, String(url));
   assert.equal(isSameOrigin('https://a.example:443/x', 'https://a.example'), true);
+  // A longer port that merely begins with the site's port, and a host that begins with its host.
+  for (const url of ['http://127.0.0.1:43871', 'http://127.0.0.1:43871/x', 'http://127.0.0.10:4387/', 'http://127.0.0.1:4387.evil.example/']) {
+    assert.equal(isSameOrigin(url, 'http://127.0.0.1:4387'), false, url);
+  }
+  assert.equal(isSameOrigin('http://127.0.0.1:4387/x', 'http://127.0.0.1:4387'), true);
   assert.equal(isSameOrigin('about:blank', 'null'), false);
 });
 
