@@ -14,7 +14,7 @@ import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
-import { log } from './util/log.js';
+import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { Platform } from './platform/types.js';
 
@@ -31,12 +31,27 @@ export interface ShellEnvironment {
   osRelease?: string;
   arch?: string;
   errorLine?: (line: string) => void;
+  /** Where notes go (standard output by default). */
+  noteLine?: (line: string) => void;
   /** Ends the process when the configuration or the extension cannot be loaded. */
   fail?: (code: number) => never;
 }
 
+export interface RunningShell {
+  /** Settles once start-up has finished or failed. */
+  main: Promise<void>;
+  /**
+   * The process was told to end (a signal): the quit is let through without any box,
+   * the running recording is abandoned and the final quit runs; a second call ends at once.
+   */
+  terminate(): void;
+}
+
+/** Signals that end the shell through its quit order. */
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
 /** Loads and runs the shell: the loading steps, then main in the background. */
-export async function startShell(environment: ShellEnvironment = {}): Promise<{ main: Promise<void> } | undefined> {
+export async function startShell(environment: ShellEnvironment = {}): Promise<RunningShell | undefined> {
   const here = environment.here ?? defaultHere;
   const env = environment.env ?? process.env;
   const argv = environment.argv ?? process.argv;
@@ -45,13 +60,14 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
   const arch = environment.arch ?? process.arch;
   const errorLine = environment.errorLine ?? ((line: string) => void process.stderr.write(line + '\n'));
   const fail = environment.fail ?? ((code: number) => process.exit(code));
+  const logger = environment.errorLine || environment.noteLine ? createLogger('[nestrum]', environment.noteLine, errorLine) : log;
 
   // ---- while the main program loads
 
   // 1. The configuration; the built-in web folder; the developer-tools flag.
   let config: ShellConfig;
   try {
-    config = loadConfig(path.join(here, 'nestrum.json'));
+    config = loadConfig(path.join(here, 'nestrum.json'), errorLine);
   } catch (err) {
     errorLine(`[nestrum] cannot start: ${(err as Error).message}`);
     return fail(1);
@@ -112,6 +128,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
       systemVersion: runtimeInfo.systemVersion,
     }),
     errorLine,
+    log: logger,
   });
 
   // 6. The single-instance lock: a second instance hands over its command line and leaves.
@@ -130,12 +147,24 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
     core.queueUrl(url);
   });
   extension.beforeReady?.(extensionBase);
-  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine }).catch((err: unknown) => {
-    log.error('启动失败', err);
-    platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
-    app.quit();
-  });
-  return { main: run };
+  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, log: logger }).catch(
+    (err: unknown) => {
+      logger.error('启动失败', err);
+      platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
+      app.quit();
+    },
+  );
+  let terminating = false;
+  const terminate = (): void => {
+    if (terminating) {
+      // Told twice: no more waiting.
+      app.exit(1);
+      return;
+    }
+    terminating = true;
+    void core.quitNow();
+  };
+  return { main: run, terminate };
 }
 
 interface Extension {
@@ -165,16 +194,18 @@ interface MainContext {
   extension: Extension;
   extensionBase: ExtensionBase;
   errorLine: (line: string) => void;
+  log: Logger;
 }
 
 function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
-  return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here });
+  // The shell handles the quit signals itself, through its quit order.
+  return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here, handleSignals: false });
 }
 
 // ---- main
 
 async function main(ctx: MainContext): Promise<void> {
-  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase } = ctx;
+  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, log } = ctx;
   const { app } = platform;
 
   // 1–2. Identity on Windows; the platform.
@@ -280,7 +311,7 @@ async function main(ctx: MainContext): Promise<void> {
 
   // 18. Recording: the session store.
   if (hasCapability(config, 'recording')) {
-    const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power });
+    const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power, log });
     core.addActiveRecording(recorder);
     core.onPageGone((page) => void recorder.pageGone(page));
   }
@@ -360,5 +391,7 @@ function systemVersion(osName: string, osRelease: string): string {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // A stray rejection must not take a running recording down with the process.
   process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
-  await startShell();
+  // Until the shell is running a signal ends the process as usual: nothing is set up yet.
+  const shell = await startShell();
+  if (shell) for (const signal of QUIT_SIGNALS) process.on(signal, () => shell.terminate());
 }

@@ -77,6 +77,8 @@ test('isSameOrigin', () => {
     [ORIGIN + '/meeting/1?x#y', true],
     ['http://127.0.0.1:47000', true],
     ['http://127.0.0.1:47001/', false],
+    // The origin text inside another URL.
+    ['https://x.example/?' + ORIGIN, false],
     ['http://localhost:47000/', false],
     ['https://127.0.0.1:47000/', false],
     ['about:blank', false],
@@ -86,6 +88,11 @@ test('isSameOrigin', () => {
   ];
   for (const [url, expected] of cases) assert.equal(isSameOrigin(url, ORIGIN), expected, String(url));
   assert.equal(isSameOrigin('https://a.example:443/x', 'https://a.example'), true);
+  // A longer port that merely begins with the site's port, and a host that begins with its host.
+  for (const url of ['http://127.0.0.1:43871', 'http://127.0.0.1:43871/x', 'http://127.0.0.10:4387/', 'http://127.0.0.1:4387.evil.example/']) {
+    assert.equal(isSameOrigin(url, 'http://127.0.0.1:4387'), false, url);
+  }
+  assert.equal(isSameOrigin('http://127.0.0.1:4387/x', 'http://127.0.0.1:4387'), true);
   assert.equal(isSameOrigin('about:blank', 'null'), false);
 });
 
@@ -180,7 +187,7 @@ describe('deep links', () => {
     core.queueUrl('larkspan-oauth://early'); // before any window: queued, no event
     const win = core.createWindow();
     win.minimize();
-    for (const v of ['LARKSPAN-OAUTH://x', 'larkspan-oauthx://y', 'https://x', 42, null, 'larkspan-oauth:cb?code=1']) core.queueUrl(v);
+    for (const v of ['LARKSPAN-OAUTH://x', 'larkspan-oauthx://y', 'https://x', 42, null, 'https://x/?larkspan-oauth:cb', ' larkspan-oauth:cb', 'larkspan-oauth:cb?code=1']) core.queueUrl(v);
     const page = win.page as FakePage;
     assert.deepEqual(page.sent, [{ event: EVENTS.url, payload: { url: 'larkspan-oauth:cb?code=1' } }]);
     assert.ok((win as FakeWindow).log.includes('restore'));

@@ -124,6 +124,12 @@ export interface ShellCore {
   installMediaPermissions(session: Pick<PlatformSession, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>): void;
   /** The before-quit handler. */
   onQuitRequest(event: Cancellable): void;
+  /**
+   * A quit that is let through at once, without any box (the process was told to end):
+   * sets the quit flag, abandons an active recording, then asks the platform to quit,
+   * which runs the final quit.
+   */
+  quitNow(): Promise<void>;
   /** Called for every page of a shell window that is gone or moved to another document. */
   onPageGone(cb: (page: Page) => void): void;
 }
@@ -303,15 +309,25 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
         quitBoxOpen = false;
         if (response !== 1) return;
         quitting = true;
-        for (const r of recordings) {
-          try {
-            await r.abandon?.();
-          } catch (err) {
-            log.error('abandoning the recording failed', err);
-          }
-        }
+        await abandonRecordings();
         options.app.quit();
       });
+  };
+
+  const abandonRecordings = async (): Promise<void> => {
+    for (const r of recordings) {
+      try {
+        await r.abandon?.();
+      } catch (err) {
+        log.error('abandoning the recording failed', err);
+      }
+    }
+  };
+
+  const quitNow = async (): Promise<void> => {
+    quitting = true;
+    await abandonRecordings();
+    options.app.quit();
   };
 
   return {
@@ -344,6 +360,7 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     registerCoreCalls,
     installMediaPermissions,
     onQuitRequest,
+    quitNow,
     onPageGone: (cb) => {
       pageGone.push(cb);
     },

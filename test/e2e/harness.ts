@@ -41,6 +41,41 @@ export async function waitFor<T>(what: string, fn: () => T | undefined | Promise
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
+/** Process ids whose command line holds the given argument exactly (Linux /proc). */
+export function processesWithArg(arg: string): number[] {
+  if (!fs.existsSync('/proc')) return [];
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(arg)) pids.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Waits (bounded) until no process runs on the Chromium profile any more. */
+export async function profileReleased(profileDir: string, timeoutMs = 10000): Promise<void> {
+  const flag = `--user-data-dir=${profileDir}`;
+  const end = Date.now() + timeoutMs;
+  while (processesWithArg(flag).length > 0) {
+    if (Date.now() > end) {
+      // Whatever is left of that Chromium goes, so nothing outlives the test.
+      for (const pid of processesWithArg(flag)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      throw new Error(`Chromium processes on ${profileDir} outlived the shell`);
+    }
+    await delay(20);
+  }
+}
+
 /** A small DevTools protocol client over the remote debugging WebSocket. */
 export class Cdp {
   private nextId = 1;
@@ -211,7 +246,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       }),
     ]);
   } catch (e) {
-    child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exit;
+    }
+    try {
+      await profileReleased(path.join(userData, 'chromium-profile'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
     throw e;
   }
   const readLines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);

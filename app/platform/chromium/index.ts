@@ -1,8 +1,9 @@
 /**
  * The Chromium host: the platform port over a real Chromium driven through the
- * DevTools protocol on its debugging pipe. Chromium starts lazily in
- * `app.whenReady()`, with its profile in "chromium-profile" inside the user data
- * folder, so cookies and storage persist per user data folder.
+ * DevTools protocol on its debugging pipe. Chromium starts as soon as the
+ * single-instance lock is held (or at the first `app.whenReady()`), with its profile
+ * in "chromium-profile" inside the user data folder, so cookies and storage persist
+ * per user data folder.
  *
  * Host settings, read from the environment:
  * - NESTRUM_HOST_CHROMIUM: the Chromium binary. Without it, `chromium`,
@@ -297,7 +298,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     async requestSingleInstanceLock(argv) {
       const lock = await acquireInstanceLock(getUserDataPath(), argv, (args) => secondInstance.emit(args));
-      if (lock.held) instanceLock = lock;
+      if (lock.held) {
+        instanceLock = lock;
+        // The profile is ours now: Chromium starts while the shell assembles itself,
+        // and whenReady awaits the same launch.
+        void browser();
+      }
       return lock.held;
     },
     onSecondInstance: (cb) => secondInstance.add(cb),
