@@ -23,6 +23,11 @@ export const CALLS = {
   recorderAck: 'nestrum:recorder:ack',
   recorderList: 'nestrum:recorder:list',
   recorderDiscard: 'nestrum:recorder:discard',
+  // web bundle updater
+  webBundleInfo: 'nestrum:webbundle:info',
+  webBundlePending: 'nestrum:webbundle:pending',
+  webBundleActivate: 'nestrum:webbundle:activate',
+  webBundleReady: 'nestrum:webbundle:ready',
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];

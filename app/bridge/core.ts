@@ -10,6 +10,7 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
+import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -81,7 +82,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   RecordingLocalFile: noMethods,
   SystemAudio: listenerOnly,
   BackgroundUpload: listenerOnly,
-  WebBundleUpdater: noMethods,
+  WebBundleUpdater: buildWebBundleUpdater,
   Windows: listenerOnly,
   SystemShell: listenerOnly,
   ScreenCapture: noMethods,
