@@ -3,7 +3,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 /** The largest unpacked size of an archive: a web build is far smaller, a gzip bomb is not. */
-export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
 
 const BLOCK = 512;
 
