@@ -141,7 +141,6 @@ interface Response {
 function get(url: URL, net: NetOptions, onTimeout: () => Error): Promise<Response> {
   return new Promise((resolve, reject) => {
     let timedOut = false;
-    let answer: IncomingMessage | undefined;
     const req = https.request(
       {
         protocol: url.protocol,
@@ -154,17 +153,14 @@ function get(url: URL, net: NetOptions, onTimeout: () => Error): Promise<Respons
         ...(net.ca !== undefined ? { ca: net.ca } : {}),
       },
       (message) => {
-        answer = message;
         const location = message.headers.location;
         resolve({ status: message.statusCode ?? 0, location: typeof location === 'string' ? location : undefined, message, timedOut: () => timedOut });
       },
     );
     req.setTimeout(net.timeoutMs ?? REQUEST_TIMEOUT_MS, () => {
       timedOut = true;
-      const err = onTimeout();
-      req.destroy(err);
-      // Once the answer has begun, its body ends with the same failure.
-      answer?.destroy(err);
+      // Once the answer has begun, its body fails too.
+      req.destroy(onTimeout());
     });
     req.on('error', reject);
     req.end();
