@@ -33,6 +33,11 @@ export const CALLS = {
   screenListSources: 'nestrum:screen:list-sources',
   screenSnapshot: 'nestrum:screen:snapshot',
   screenSelect: 'nestrum:screen:select',
+  // web bundle updater
+  webBundleInfo: 'nestrum:webbundle:info',
+  webBundlePending: 'nestrum:webbundle:pending',
+  webBundleActivate: 'nestrum:webbundle:activate',
+  webBundleReady: 'nestrum:webbundle:ready',
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];

@@ -13,6 +13,7 @@ import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
+import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
@@ -266,12 +267,33 @@ async function main(ctx: MainContext): Promise<void> {
   // 8. The extension's ready hook.
   await extension.ready?.(extensionBase);
 
+  // 10. The web bundle updater, awaited so that the site serves the right folder from its first request.
+  const hotUpdate = config.hotUpdate;
+  const updater = hotUpdate
+    ? await startWebBundleUpdater({
+        bakedRoot: webRoot,
+        userDataDir,
+        appId: config.appId,
+        environment: config.environment,
+        apiTarget: config.apiTarget,
+        apiPath: config.apiPath,
+        latestPath: hotUpdate.latestPath,
+        apply: hotUpdate.apply,
+      })
+    : null;
+  // Which folder served the latest page, so a confirmation counts for the build it came from.
+  const documents = updater && createServedDocuments(updater);
+
   // 11. The local site.
   const site: LocalSite = await startLocalSite({
-    webRoot: () => webRoot,
+    webRoot: updater ? () => updater.currentWebRoot() : () => webRoot,
     apiPath: config.apiPath,
     apiTarget: config.apiTarget,
     userDataDir,
+    ...(documents ? { handle: documents.observe } : {}),
+    ...(updater && documents && hotUpdate
+      ? { webBundles: webBundleEndpoints(updater, documents, { prefix: hotUpdate.endpointPrefix, applyMode: hotUpdate.apply }) }
+      : {}),
     ...(config.hotUpdate
       ? {
           desktopInfo: {
@@ -308,6 +330,19 @@ async function main(ctx: MainContext): Promise<void> {
     media: platform.media,
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
+
+  // 17. The web bundle updater's page calls.
+  if (updater && documents && hotUpdate) {
+    registerWebBundleCalls({
+      guard: core.guard,
+      updater,
+      documents,
+      shellVersion: pkg.version,
+      applyMode: hotUpdate.apply,
+      mainWindow: () => core.mainWindow(),
+      siteOrigin: () => core.siteOrigin(),
+    });
+  }
 
   // 18. Recording: the session store.
   if (hasCapability(config, 'recording')) {
@@ -357,6 +392,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
     systemAudio?.stopAll();
+    updater?.stop();
     site.close();
   });
   app.onWindowAllClosed(() => {

@@ -351,3 +351,34 @@ async function waitUntil(what: string, fn: () => boolean, timeoutMs = 5000): Pro
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+test('with a hotUpdate section the updater starts before the site, which serves the active bundle from its first request', async () => {
+  // The back end is a closed loopback port: the start-up release check finds nothing.
+  const l = layout({ apiTarget: 'https://127.0.0.1:9' });
+  fs.writeFileSync(path.join(l.here, 'web', 'nestrum-build.json'), JSON.stringify({ appId: 'example.larkspan.desktop', environment: 'prod', sourceDirty: false, webVersion: '1.0.0' }));
+  const bundle = path.join(l.userData, 'nestrum-webbundles', '1.1.0');
+  fs.mkdirSync(bundle, { recursive: true });
+  fs.writeFileSync(path.join(bundle, 'index.html'), 'BUNDLE 1.1.0');
+  fs.writeFileSync(path.join(bundle, 'nestrum-build.json'), JSON.stringify({ appId: 'example.larkspan.desktop', environment: 'prod', sourceDirty: false, webVersion: '1.1.0' }));
+  fs.writeFileSync(path.join(l.userData, 'nestrum-webbundles', 'state.json'), JSON.stringify({ active: { version: '1.1.0', path: bundle }, installed: { version: '1.1.0', path: bundle }, confirmed: false, attempts: 0 }));
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    await started?.main;
+    const port = fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8');
+    const cookie = `nestrum_site_nonce=${rec.cookies[0].value}`;
+    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { cookie, 'sec-fetch-dest': 'document' } });
+    assert.equal(await page.text(), 'BUNDLE 1.1.0');
+    const status = await fetch(`http://127.0.0.1:${port}/__larkspan/web-bundle-status`, { headers: { cookie } });
+    assert.deepEqual(await status.json(), { pending: null, apply: 'next-launch' });
+    const win = rec.windows[0];
+    assert.deepEqual(await rec.ipc.call(CALLS.webBundleInfo, win.page), { shellVersion: '1.1.1653', bundleVersion: '1.1.0', bakedVersion: '1.0.0', apply: 'next-launch' });
+    const state = () => JSON.parse(fs.readFileSync(path.join(l.userData, 'nestrum-webbundles', 'state.json'), 'utf8'));
+    assert.equal(state().attempts, 1);
+    await rec.ipc.call(CALLS.webBundleReady, win.page);
+    assert.equal(state().confirmed, true);
+    platform.app.quit();
+  } finally {
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});

@@ -12,6 +12,7 @@ import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
+import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -83,7 +84,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   RecordingLocalFile: noMethods,
   SystemAudio: systemAudioPlugin,
   BackgroundUpload: listenerOnly,
-  WebBundleUpdater: noMethods,
+  WebBundleUpdater: buildWebBundleUpdater,
   Windows: listenerOnly,
   SystemShell: listenerOnly,
   ScreenCapture: screenCapturePlugin,

@@ -201,7 +201,8 @@ export function prepareApp(dir: string, options: ShellOptions): string {
   const appDir = path.join(dir, 'app');
   fs.cpSync(BUILT_APP, appDir, { recursive: true, dereference: true, filter: (src) => !src.includes(`${path.sep}node_modules`) });
   const shipped = JSON.parse(fs.readFileSync(path.join(BUILT_APP, 'nestrum.json'), 'utf8'));
-  fs.writeFileSync(path.join(appDir, 'nestrum.json'), JSON.stringify({ ...shipped, debug: true, ...options.config }, null, 2));
+  // The back end is a closed loopback port unless a test names its own: nothing leaves the machine.
+  fs.writeFileSync(path.join(appDir, 'nestrum.json'), JSON.stringify({ ...shipped, debug: true, apiTarget: 'https://127.0.0.1:9', ...options.config }, null, 2));
   if (options.web) {
     fs.rmSync(path.join(appDir, 'web'), { recursive: true, force: true });
     fs.cpSync(options.web, path.join(appDir, 'web'), { recursive: true });
