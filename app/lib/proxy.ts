@@ -249,7 +249,7 @@ export function proxyHttp(req: IncomingMessage, res: ServerResponse, target: URL
     }
     // The answer has begun: ending it normally would pass a cut-off body as complete.
     logger.error(`forwarded answer broke off (${req.method ?? ''} ${logPath(req)}):`, err.message);
-    res.destroy(err);
+    res.destroy();
   };
   const out = openRequest(req, target, transport, false);
   if (out instanceof Error) {
