@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     files: ['app/lib/**/*.ts'],
-    rules: noImport(['**/platform/chromium/**', '**/platform/electron/**', '**/bridge/**'], 'app/lib uses the platform port (app/platform/types), never an adapter or the page bridge'),
+    rules: noImport(['**/platform/chromium/**', '**/platform/electron/**', '**/bridge/**', 'electron', 'electron/*'], 'app/lib uses the platform port (app/platform/types), never an adapter or the page bridge'),
   },
   {
     files: ['app/platform/**/*.ts'],
@@ -30,7 +30,12 @@ export default tseslint.config(
   },
   {
     files: ['app/bridge/**/*.ts'],
-    rules: noImport(['**/lib/**', '**/platform/**', 'node:*'], 'the page bridge is bundled into page scripts: no capabilities, no platform, no Node'),
+    rules: noImport(['**/lib/**', '**/platform/**', 'node:*', 'electron', 'electron/*'], 'the page bridge is bundled into page scripts: no capabilities, no platform, no Node'),
+  },
+  {
+    // The framework's preload takes the framework's renderer module, and nothing else of Node.
+    files: ['app/bridge/entry-electron-preload.ts'],
+    rules: noImport(['**/lib/**', '**/platform/**', 'node:*', 'electron/*'], 'the preload may import the framework (electron) only, no capabilities, no platform, no Node'),
   },
   {
     files: ['app/util/**/*.ts'],

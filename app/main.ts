@@ -25,7 +25,7 @@ export interface ShellEnvironment {
   /** The folder of the main program (nestrum.json, package.json, web/ beside it). */
   here?: string;
   /** Builds the platform once the configuration is known. */
-  createPlatform?: (config: ShellConfig, appVersion: string, here: string) => Platform;
+  createPlatform?: (config: ShellConfig, appVersion: string, here: string) => Platform | Promise<Platform>;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   os?: string;
@@ -74,7 +74,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<Ru
     return fail(1);
   }
   const pkg = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string };
-  const platform = (environment.createPlatform ?? defaultPlatform)(config, pkg.version, here);
+  const platform = await (environment.createPlatform ?? defaultPlatform)(config, pkg.version, here);
   const { app } = platform;
   const webRoot = app.isPackaged ? path.join((process as { resourcesPath?: string }).resourcesPath ?? here, 'web') : path.join(here, 'web');
   const devTools = config.devTools === true;
@@ -198,7 +198,17 @@ interface MainContext {
   log: Logger;
 }
 
-function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
+/** Which adapter runs the shell: the framework's when this is the framework's process, else the Chromium host. */
+export function platformKind(versions: NodeJS.ProcessVersions): 'electron' | 'chromium' {
+  return typeof versions.electron === 'string' && versions.electron !== '' ? 'electron' : 'chromium';
+}
+
+async function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Promise<Platform> {
+  if (platformKind(process.versions) === 'electron') {
+    // Loaded only here, so plain Node never loads the framework's module.
+    const { createElectronPlatform } = await import('./platform/electron/index.js');
+    return createElectronPlatform({ mainProgramDir: here });
+  }
   // The shell handles the quit signals itself, through its quit order.
   return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here, handleSignals: false });
 }
@@ -423,8 +433,10 @@ function systemVersion(osName: string, osRelease: string): string {
   return osRelease;
 }
 
-// Run when started as the main program (not when a test imports it).
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Run when started as the main program (not when a test imports it). In the framework's
+// process this module is always the main program; a packaged build's argv does not name it.
+const startedAsMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (startedAsMain || platformKind(process.versions) === 'electron') {
   // A stray rejection must not take a running recording down with the process.
   process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
   // Until the shell is running a signal ends the process as usual: nothing is set up yet.

@@ -33,8 +33,10 @@ cpSync(path.join(root, 'web'), path.join(appOut, 'web'), { recursive: true });
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 writeFileSync(
   path.join(appOut, 'package.json'),
-  JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, type: 'module' }, null, 2) + '\n',
+  JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, type: 'module', main: 'main.js' }, null, 2) + '\n',
 );
+// The capture program (macOS), shipped beside the main program when present.
+if (existsSync(path.join(root, 'app', 'bin'))) cpSync(path.join(root, 'app', 'bin'), path.join(appOut, 'bin'), { recursive: true });
 for (const name of readdirSync(path.join(root, 'app'))) {
   if (name.endsWith('.png')) cpSync(path.join(root, 'app', name), path.join(appOut, name));
 }
@@ -50,13 +52,17 @@ const { build } = await import('esbuild');
 const bridgeDir = path.join(root, 'app', 'bridge');
 const entries = readdirSync(bridgeDir).filter((n) => /^entry-.*\.ts$/.test(n));
 for (const entry of entries) {
+  // The framework's preload is a CommonJS script that takes the framework's renderer module
+  // from the framework's own require; every other entry is a page script.
+  const preload = entry.startsWith('entry-electron-');
   await build({
     entryPoints: [path.join(bridgeDir, entry)],
     bundle: true,
-    format: 'iife',
-    platform: 'browser',
+    format: preload ? 'cjs' : 'iife',
+    platform: preload ? 'node' : 'browser',
+    ...(preload ? { external: ['electron'] } : {}),
     target: 'es2022',
-    outfile: path.join(appOut, 'bridge', entry.replace(/\.ts$/, '.bundle.js')),
+    outfile: path.join(appOut, 'bridge', entry.replace(/\.ts$/, preload ? '.bundle.cjs' : '.bundle.js')),
     logLevel: 'warning',
   });
 }

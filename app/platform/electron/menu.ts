@@ -1,0 +1,91 @@
+/**
+ * Menu descriptions of the port as the framework's menu templates, the application
+ * menu, and the tray with its context menu.
+ */
+import type { MenuItemConstructorOptions, Menu as FrameworkMenu, Tray as FrameworkTray } from 'electron';
+import type { MenuItemDescription, PlatformMenu, PlatformTray, TrayHandle } from '../types.js';
+import { log } from '../../util/log.js';
+
+type Role = NonNullable<MenuItemConstructorOptions['role']>;
+
+/** The standard roles the framework performs itself. */
+export const ROLES: ReadonlySet<string> = new Set<Role>([
+  'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'reload', 'forceReload', 'toggleDevTools',
+  'resetZoom', 'zoomIn', 'zoomOut', 'toggleSpellChecker', 'togglefullscreen', 'window', 'minimize', 'close', 'help', 'about',
+  'services', 'hide', 'hideOthers', 'unhide', 'quit', 'showSubstitutions', 'toggleSmartQuotes', 'toggleSmartDashes',
+  'toggleTextReplacement', 'startSpeaking', 'stopSpeaking', 'zoom', 'front', 'appMenu', 'fileMenu', 'editMenu', 'viewMenu',
+  'shareMenu', 'recentDocuments', 'toggleTabBar', 'selectNextTab', 'selectPreviousTab', 'showAllTabs', 'mergeAllWindows',
+  'clearRecentDocuments', 'moveTabToNewWindow', 'windowMenu',
+]);
+
+/**
+ * The framework's template for a menu description. A role the framework does not know
+ * is left out (the framework refuses the whole menu for one); an item that has nothing
+ * else then, no label and no submenu, is left out too. A click handler that throws is
+ * logged, not thrown into the framework's event loop.
+ */
+export function menuTemplate(items: readonly MenuItemDescription[]): MenuItemConstructorOptions[] {
+  const out: MenuItemConstructorOptions[] = [];
+  for (const item of items) {
+    const entry: MenuItemConstructorOptions = {};
+    const knownRole = item.role !== undefined && ROLES.has(item.role);
+    if (knownRole) entry.role = item.role as Role;
+    else if (item.role !== undefined) log.error(`the menu role ${item.role} is unknown to the framework; left out`);
+    if (item.label !== undefined) entry.label = item.label;
+    if (item.type !== undefined) entry.type = item.type;
+    if (item.enabled !== undefined) entry.enabled = item.enabled;
+    if (item.submenu !== undefined) {
+      entry.submenu = menuTemplate(item.submenu);
+      if (item.type === undefined) entry.type = 'submenu';
+    }
+    const click = item.click;
+    if (click) {
+      entry.click = () => {
+        try {
+          click();
+        } catch (err) {
+          log.error('a menu item failed:', err);
+        }
+      };
+    }
+    if (entry.type !== 'separator' && !knownRole && entry.label === undefined && entry.submenu === undefined) continue;
+    out.push(entry);
+  }
+  return out;
+}
+
+export interface MenuFramework {
+  Menu: typeof FrameworkMenu;
+  Tray: typeof FrameworkTray;
+}
+
+export function createMenu({ Menu }: Pick<MenuFramework, 'Menu'>): PlatformMenu {
+  return {
+    setApplicationMenu(template) {
+      Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(menuTemplate(template)));
+    },
+  };
+}
+
+/** The tray icon: on macOS the template picture (drawn in the menu bar's colours) when there is one. */
+export function trayIconPath(os: string, iconPath: string, templateIconPath: string | undefined): string {
+  return os === 'darwin' && templateIconPath ? templateIconPath : iconPath;
+}
+
+export function createTray({ Menu, Tray }: MenuFramework, os: string): PlatformTray {
+  return {
+    create(iconPath, templateIconPath): TrayHandle {
+      const tray = new Tray(trayIconPath(os, iconPath, templateIconPath));
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(template))),
+        onClick: (cb) => {
+          tray.on('click', () => cb());
+        },
+        destroy: () => {
+          if (!tray.isDestroyed()) tray.destroy();
+        },
+      };
+    },
+  };
+}
