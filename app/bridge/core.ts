@@ -10,26 +10,13 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
+import type { Invoke, PluginBuilder } from './types.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
 export { base64, unwrapError };
 
-/**
- * Sends one call to the main process. Without a payload (or with undefined) the call
- * carries none. A failure rejects with the handler's own message only.
- */
-export type Invoke = (name: string, payload?: unknown) => Promise<unknown>;
-
-/** What a plugin builder receives. */
-export interface PluginContext {
-  invoke: Invoke;
-  /** The plugin's own listener registry; forwarded events of the plugin land here. */
-  emitter: Emitter;
-  transport: BridgeTransport;
-}
-
-export type PluginBuilder = (context: PluginContext) => object;
+export type { Invoke, PluginBuilder, PluginContext } from './types.js';
 
 /** Every plugin in the order the page sees them, with the condition under which it is offered. */
 const PLUGIN_TABLE = [
