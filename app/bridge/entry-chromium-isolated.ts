@@ -122,9 +122,18 @@ const offer = (): boolean =>
   !window.dispatchEvent(new MessageEvent(offerEvent(boot.token), { data: manifestJson, ports: [channel.port2], cancelable: true }));
 
 // Whichever world runs first waits for the other.
+let taken = false;
+const tryOffer = (): void => {
+  if (taken || !offer()) return;
+  taken = true;
+  window.removeEventListener(askEvent(boot.token), onAsk, true);
+};
 const onAsk = (event: Event) => {
   event.stopImmediatePropagation();
-  if (offer()) window.removeEventListener(askEvent(boot.token), onAsk, true);
+  tryOffer();
 };
 window.addEventListener(askEvent(boot.token), onAsk, true);
-if (offer()) window.removeEventListener(askEvent(boot.token), onAsk, true);
+tryOffer();
+// A popup's first blank document runs both scripts when the host attaches, and there
+// the facade's ask can go unheard: offer once more as soon as this task is over.
+if (!taken) setTimeout(tryOffer, 0);

@@ -34,16 +34,17 @@ function fakeTransport(argv: string[] = []) {
 
 /** The two sides with a structured-clone, next-task channel between them; also returns the raw request path. */
 function connect(core: Nestrum, logger?: Pick<Console, 'error'>, makeFacade: typeof createFacade = createFacade) {
-  let facade: ReturnType<typeof createFacade> | undefined;
+  const side: { facade?: ReturnType<typeof createFacade> } = {};
   const dispatcher = createDispatcher(core, (message: FacadeMessage) => {
     const copy = structuredClone(message);
-    setImmediate(() => facade?.receive(copy));
+    setImmediate(() => side.facade?.receive(copy));
   }, logger);
   const toCore = (request: FacadeRequest | Record<string, unknown>) => {
     const copy = structuredClone(request);
     setImmediate(() => dispatcher.receive(copy));
   };
-  facade = makeFacade(structuredClone(dispatcher.manifest), toCore);
+  const facade = makeFacade(structuredClone(dispatcher.manifest), toCore);
+  side.facade = facade;
   /** A request straight to the core, as a page that bypassed its facade could send; resolves to the reply. */
   const raw = (request: Record<string, unknown>) =>
     new Promise<FacadeMessage>((resolve) => {
