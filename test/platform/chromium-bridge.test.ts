@@ -205,6 +205,13 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual([...(payload.nested[0].pcm as Buffer)], [0xff, 0xff, 2, 0]);
   });
 
+  it('hands a File from the page to a plugin, with the picked-file path lookup in reach', async () => {
+    const win = await open('/plain');
+    const info = await host.evaluate(win.page, `nestrum.plugins.Raw.fileInfo(new File(['picked'], 'notes.txt', { type: 'text/plain' }))`);
+    // A File made by the page has no local path; the lookup answers so.
+    assert.deepEqual(info, { isFile: true, name: 'notes.txt', text: 'picked', path: null });
+  });
+
   it('sends events to the main frame only, and drops them once the page is gone', async () => {
     const win = await open('/frames');
     await waitFor('the iframe bridge', () => host.evaluate(win.page, 'typeof frames[0].nestrum === "object"'));
