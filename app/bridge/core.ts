@@ -1,6 +1,8 @@
 /**
- * The platform-neutral page bridge. A platform entry hands it a transport and
- * exposes the returned object to the page as `nestrum`. Bundled into a browser
+ * The platform-neutral page bridge. A platform entry runs it where page scripts
+ * cannot reach, hands it a transport, and gives the page `nestrum` through the
+ * facade (dispatch.ts, facade.ts), which asks for the public methods of the plugins
+ * built here. Bundled into a browser
  * script: it may use only browser/ES2022 globals, nothing from Node or a platform.
  */
 import { CALLS, EVENTS } from '../channels.js';
