@@ -163,6 +163,11 @@ describe('Chromium host windows', () => {
     assert.equal(host.platform.windows.fromPage(child.page), child);
     await waitFor('the popup bridge', () => host.evaluate(child.page, 'document.readyState === "complete" && typeof window.nestrum === "object"'));
     assert.equal(await host.evaluate(child.page, 'nestrum.windowId'), 'float-1');
+    // The popup's calls reach the main process (which answers this host's calls with "no handler").
+    assert.equal(
+      await host.evaluate(child.page, 'nestrum.plugins.App.getInfo().then(() => "resolved", (e) => e.message)'),
+      "No handler registered for 'nestrum:app:info'",
+    );
     assert.equal(await host.evaluate(win.page, 'window.w.closed'), false);
   });
 

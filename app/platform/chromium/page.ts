@@ -7,7 +7,7 @@
 import type { Cancellable, LoadFailure, Page, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenRequest } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { CdpSession, Params } from './cdp.js';
-import { DELIVER, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
+import { DELIVER, MAX_CALL_CHARS, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
 import { decodeBytes } from '../../util/bytes.js';
 import { createCancellable, ignore, Listeners } from './events.js';
 import type { IpcRegistry } from './ipc.js';
@@ -543,6 +543,11 @@ export class HostPage implements Page {
     if (event.name !== this.ctx.binding || this.isDestroyed()) return;
     const context = this.contextsOf(session).get(event.executionContextId);
     if (!context || context.name !== WORLD) return;
+    // The bridge refuses larger calls itself: anything larger did not come from it.
+    if (typeof event.payload !== 'string' || event.payload.length > MAX_CALL_CHARS) {
+      this.ctx.log.error(`a page call of ${String(event.payload?.length)} characters was dropped (more than ${MAX_CALL_CHARS})`);
+      return;
+    }
     let message: BindingMessage;
     try {
       message = JSON.parse(event.payload) as BindingMessage;
