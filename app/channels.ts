@@ -23,6 +23,19 @@ export const CALLS = {
   recorderAck: 'nestrum:recorder:ack',
   recorderList: 'nestrum:recorder:list',
   recorderDiscard: 'nestrum:recorder:discard',
+  // recording file library
+  recordingFilesGetSettings: 'nestrum:recording-files:get-settings',
+  recordingFilesChooseDirectory: 'nestrum:recording-files:choose-directory',
+  recordingFilesBegin: 'nestrum:recording-files:begin',
+  recordingFilesAppend: 'nestrum:recording-files:append',
+  recordingFilesFinalize: 'nestrum:recording-files:finalize',
+  recordingFilesDiscard: 'nestrum:recording-files:discard',
+  recordingFilesList: 'nestrum:recording-files:list',
+  recordingFilesGet: 'nestrum:recording-files:get',
+  recordingFilesRead: 'nestrum:recording-files:read',
+  recordingFilesUpdate: 'nestrum:recording-files:update',
+  recordingFilesRemove: 'nestrum:recording-files:remove',
+  recordingFilesPlaybackUrl: 'nestrum:recording-files:playback-url',
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];
