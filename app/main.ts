@@ -10,6 +10,7 @@ import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
+import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { log } from './util/log.js';
@@ -233,12 +234,22 @@ async function main(ctx: MainContext): Promise<void> {
   // 8. The extension's ready hook.
   await extension.ready?.(extensionBase);
 
+  // 9. Recording: the file library, before the site whose playback hook it supplies.
+  const recordingFiles = hasCapability(config, 'recording')
+    ? createRecordingFiles({
+        userDataPath: userDataDir,
+        defaultDirectory: path.join(app.getDocumentsPath(), ...(config.recordingDirectory ?? '').split('/').filter(Boolean)),
+        installDirectory: app.isPackaged ? path.dirname(app.getExecutablePath()) : undefined,
+      })
+    : undefined;
+
   // 11. The local site.
   const site: LocalSite = await startLocalSite({
     webRoot: () => webRoot,
     apiPath: config.apiPath,
     apiTarget: config.apiTarget,
     userDataDir,
+    ...(recordingFiles ? { handle: recordingFiles.serve } : {}),
     ...(config.hotUpdate
       ? {
           desktopInfo: {
@@ -276,11 +287,14 @@ async function main(ctx: MainContext): Promise<void> {
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
 
-  // 18. Recording: the session store.
-  if (hasCapability(config, 'recording')) {
+  // 18. Recording: the session store, then the recording-file page calls.
+  if (recordingFiles) {
     const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power });
     core.addActiveRecording(recorder);
     core.onPageGone((page) => void recorder.pageGone(page));
+    core.addActiveRecording(
+      registerRecordingFiles({ guard: core.guard, files: recordingFiles, dialogs: platform.dialogs, windowOf: (page) => platform.windows.fromPage(page) }),
+    );
   }
 
   // 25. The extension's setup.

@@ -8,6 +8,7 @@ import { parseBridgeArgs } from './args.js';
 import { base64 } from './base64.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
+import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -78,7 +79,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
     openUrl: (options?: unknown) => invoke(CALLS.openUrl, options),
   }),
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
-  RecordingLocalFile: noMethods,
+  RecordingLocalFile: buildRecordingLocalFile,
   SystemAudio: listenerOnly,
   BackgroundUpload: listenerOnly,
   WebBundleUpdater: noMethods,
