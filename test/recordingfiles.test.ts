@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -297,6 +297,40 @@ describe('lifecycle and the index', () => {
     assert.deepEqual(await late, { ok: false });
     assert.equal(await fsp.readFile(final.path!, 'utf8'), 'onetwo');
     assert.equal((final.recording as { sha256: string }).sha256, sha('onetwo'));
+  });
+
+  test('the .part file stays open between appends only: closed when idle, at finalize and at discard', { skip: fs.existsSync('/proc/self/fd') ? false : 'no /proc here' }, async (t) => {
+    const s = await setup(t, { partIdleMs: 30 });
+    const opened = (file: string) => fs.readdirSync('/proc/self/fd').some((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    });
+    const until = async (what: string, cond: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!cond()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const a = await s.files.begin();
+    const partA = path.join(s.saveDir, a.filename + '.part');
+    await s.files.append(a.id, Buffer.from('one'));
+    assert.ok(opened(partA), 'kept open right after an append');
+    await until('the idle close', () => !opened(partA));
+    await s.files.append(a.id, Buffer.from('two'));
+    const done = await s.files.finalizeRecording(a.id);
+    assert.equal(await fsp.readFile(done.path!, 'utf8'), 'onetwo');
+    assert.ok(!opened(partA) && !opened(done.path!), 'closed at finalize');
+    const b = await s.make({ partIdleMs: 60_000 }).begin();
+    const lib = s.make({ partIdleMs: 60_000 });
+    await lib.append(b.id, Buffer.from('x'));
+    const partB = path.join(s.saveDir, b.filename + '.part');
+    assert.ok(opened(partB));
+    await lib.discard(b.id);
+    assert.ok(!opened(partB), 'closed at discard');
   });
 
   test('save folder: settings, setDirectory, and the install-folder rule', async (t) => {

@@ -69,6 +69,8 @@ export interface RecordingFilesOptions {
   /** The random file-name suffix, 0..9999. */
   random?: () => number;
   io?: Partial<ChunkIo>;
+  /** How long a recording's `.part` file stays open without an append (10 s). */
+  partIdleMs?: number;
   /** Streamed SHA-256 of a file; tests count the hashing through it. */
   hashFile?: (file: string) => Promise<{ sha256: string; size: number }>;
 }
@@ -127,6 +129,9 @@ function isInside(child: string, parent: string): boolean {
 
 const clone = (state: IndexState): IndexState => structuredClone(state);
 
+/** How long a recording's `.part` file stays open without an append. */
+const PART_IDLE_MS = 10_000;
+
 /** The status of a path, or undefined when it has none. */
 async function statOf(file: string, follow = true): Promise<Stats | undefined> {
   try {
@@ -178,6 +183,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   const random = options.random ?? (() => randomInt(10000));
   const io: ChunkIo = { ...defaultIo, ...options.io };
   const sha256File = options.hashFile ?? hashFile;
+  const partIdleMs = options.partIdleMs ?? PART_IDLE_MS;
 
   let loaded: IndexState | undefined;
   const indexQueue = createSerialQueue();
@@ -270,6 +276,55 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     }
   }
 
+  /** The open `.part` file of a recording being appended to, with its size as written so far. */
+  interface OpenPart {
+    handle: FileHandle;
+    size: number;
+    idle?: NodeJS.Timeout;
+  }
+  const openParts = new Map<string, OpenPart>();
+
+  /**
+   * Closes the id's kept `.part` handle. Runs in the id's lane (or where nothing else
+   * touches the file), so no write is in flight.
+   */
+  async function closePart(id: string): Promise<void> {
+    const part = openParts.get(id);
+    if (!part) return;
+    openParts.delete(id);
+    if (part.idle) clearTimeout(part.idle);
+    await part.handle.close().catch(() => undefined);
+  }
+
+  /**
+   * The `.part` file stays open between the appends of a recording: opening, a status
+   * and closing for every chunk cost a third of an append. It is closed by finalize and
+   * discard, after any failure, and once no append came for a while (`partIdleMs`).
+   */
+  async function partFor(entry: Entry): Promise<OpenPart> {
+    const kept = openParts.get(entry.id);
+    if (kept) return kept;
+    const handle = await fsp.open(String(entry.partPath), 'r+');
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+    const part: OpenPart = { handle, size };
+    openParts.set(entry.id, part);
+    return part;
+  }
+
+  function armIdleClose(id: string, part: OpenPart): void {
+    if (part.idle) clearTimeout(part.idle);
+    part.idle = setTimeout(() => {
+      if (openParts.get(id) === part) void inLane(id, async () => (openParts.get(id) === part ? closePart(id) : undefined));
+    }, partIdleMs);
+    part.idle.unref();
+  }
+
   /**
    * Writes the id's pending chunks to its `.part` file in order, each flushed. A chunk
    * whose write was tried before is written again at its own offset after the file is
@@ -278,12 +333,13 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   async function flushActiveChunks(entry: Entry): Promise<void> {
     const chunks = pending.get(entry.id);
     if (!chunks || chunks.length === 0) return;
-    const handle = await fsp.open(String(entry.partPath), 'r+');
+    const part = await partFor(entry);
+    const { handle } = part;
     try {
       while (chunks.length > 0) {
         const chunk = chunks[0];
         if (chunk.offset === undefined) {
-          chunk.offset = (await handle.stat()).size;
+          chunk.offset = part.size;
         } else {
           await io.truncate(handle, chunk.offset);
           await io.sync(handle);
@@ -306,11 +362,15 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
           }
           throw err;
         }
+        part.size = offset + chunk.bytes.byteLength;
         chunks.shift();
       }
       pending.delete(entry.id);
-    } finally {
-      await handle.close().catch(() => undefined);
+      armIdleClose(entry.id, part);
+    } catch (err) {
+      // A handle that failed is not trusted again: the next attempt opens the file anew.
+      await closePart(entry.id);
+      throw err;
     }
   }
 
@@ -651,6 +711,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
           return done ? { recording: recordingShape(done), path: String(done.filePath) } : { recording: null, path: null };
         }
         await flushActiveChunks(entry);
+        await closePart(id);
         const file = await activeRecordingFile(entry);
         if (file.size === 0) {
           await fsp.rm(file.path, { force: true });
@@ -680,6 +741,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       if (!found) return { ok: false };
       await inLane(id, async () => {
         pending.delete(id);
+        await closePart(id);
         await fsp.rm(String(found.partPath), { force: true });
       });
       await updateState((s) => {
