@@ -502,22 +502,26 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     return usable(st, entry) ? { path: found, stat: st } : undefined;
   }
 
-  async function verifyItem(entry: Entry): Promise<boolean> {
+  /**
+   * Verification: the path and status of the entry's file when it is present and
+   * unchanged (size and SHA-256 as recorded), else undefined. Never fails.
+   */
+  async function verifiedFile(entry: Entry): Promise<{ path: string; stat: Stats } | undefined> {
     try {
       const file = await resolveItemFile(entry);
-      if (!file) return false;
+      if (!file) return undefined;
       let expected: string | undefined;
       if ('sha256' in entry) {
         // Present but malformed (null included): tampered with, never valid.
-        if (!isDigest(entry.sha256)) return false;
+        if (!isDigest(entry.sha256)) return undefined;
         expected = entry.sha256.toLowerCase();
       }
       const key = versionKey(file.stat, expected ?? '');
       const cached = verdicts.get(entry.id);
-      if (cached && cached.key === key) return cached.valid;
+      if (cached && cached.key === key) return cached.valid ? file : undefined;
       const runKey = `${entry.id}:${key}`;
       const running = verifying.get(runKey);
-      if (running) return await running;
+      if (running) return (await running) ? file : undefined;
       const check = (async (): Promise<boolean> => {
         const { sha256 } = await sha256File(file.path);
         const after = await fsp.stat(file.path);
@@ -539,30 +543,36 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       })();
       verifying.set(runKey, check);
       try {
-        return await check;
+        return (await check) ? file : undefined;
       } finally {
         if (verifying.get(runKey) === check) verifying.delete(runKey);
       }
     } catch {
-      return false;
+      return undefined;
     }
   }
 
-  /** The entry as the index holds it after a successful verification, else undefined. */
-  async function verifiedItem(entry: Entry): Promise<Entry | undefined> {
-    if (!(await verifyItem(entry))) return undefined;
-    return findFinished(await loadState(), entry.id);
+  /** The entry as the index holds it after a successful verification, with the verified file's status. */
+  async function verifiedItem(entry: Entry): Promise<{ entry: Entry; stat: Stats; path: string } | undefined> {
+    const file = await verifiedFile(entry);
+    if (!file) return undefined;
+    const current = findFinished(await loadState(), entry.id);
+    return current ? { entry: current, stat: file.stat, path: file.path } : undefined;
   }
 
   async function verifiedById(id: string): Promise<Entry | undefined> {
     const entry = findFinished(await loadState(), id);
-    return entry ? await verifiedItem(entry) : undefined;
+    return entry ? (await verifiedItem(entry))?.entry : undefined;
   }
 
   async function describe(id: string): Promise<RecordingDescription | null> {
-    const entry = await verifiedById(id);
-    if (!entry || typeof entry.filePath !== 'string') return null;
-    const st = await statOf(entry.filePath);
+    const found = findFinished(await loadState(), id);
+    const verified = found && (await verifiedItem(found));
+    if (!verified) return null;
+    const { entry } = verified;
+    if (typeof entry.filePath !== 'string') return null;
+    // The status just taken by the verification is the file's current one.
+    const st = verified.path === entry.filePath ? verified.stat : await statOf(entry.filePath);
     if (!st || !st.isFile()) return null;
     const sha256 = isDigest(entry.sha256) ? entry.sha256.toLowerCase() : (await sha256File(entry.filePath)).sha256;
     return {
