@@ -152,6 +152,7 @@ describe('Range header', () => {
       ['bytes=900-5000', 1000, { type: 'range', start: 900, end: 999 }],
       ['bytes=999-999', 1000, { type: 'range', start: 999, end: 999 }],
       ['bytes=1000-', 1000, { type: 'invalid' }],
+      ['bytes=1000-2000', 1000, { type: 'invalid' }],
       ['bytes=5-3', 1000, { type: 'invalid' }],
       ['bytes=-0', 1000, { type: 'invalid' }],
       ['bytes=-', 1000, { type: 'invalid' }],
@@ -266,6 +267,27 @@ describe('lifecycle and the index', () => {
     assert.equal(await fsp.readFile(other, 'utf8'), 'aaa');
     assert.deepEqual((await s.index()).recordings, []);
     assert.deepEqual(await s.files.remove(a.id), { ok: false });
+  });
+
+  test('a metadata key named __proto__ stays a plain key of the entry', async (t) => {
+    const s = await setup(t);
+    const given = await s.files.begin({ metadata: JSON.parse('{"__proto__": {"filePath": "/etc/passwd"}, "title": "x"}') });
+    assert.deepEqual(Object.keys((await s.files.list()).active[0].metadata as object), ['__proto__', 'title']);
+    await s.files.discard(given.id);
+    // set by a patch on an entry that has no such key yet
+    const { id } = await s.files.begin({ metadata: { title: 'x' } });
+    await s.files.append(id, Buffer.from('abc'));
+    const done = await s.files.finalizeRecording(id, JSON.parse('{"__proto__": {"polluted": true, "filePath": "/etc/passwd"}}'));
+    const recording = done.recording as { metadata: Record<string, unknown> };
+    assert.deepEqual(Object.keys(recording.metadata), ['title', '__proto__']);
+    assert.deepEqual(recording.metadata.__proto__, { polluted: true, filePath: '/etc/passwd' });
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    const entry = (await s.index()).recordings[0];
+    assert.equal(Object.getPrototypeOf(entry), Object.prototype);
+    assert.notEqual(entry.filePath, '/etc/passwd');
+    assert.ok((await s.files.get(id)).recording);
+    assert.deepEqual(await s.files.update(id, JSON.parse('{"__proto__": null}')), { ok: true });
+    assert.deepEqual(Object.keys((await s.index()).recordings[0]).includes('__proto__'), false);
   });
 
   test('concurrent appends keep their order and concurrent updates lose nothing', async (t) => {
