@@ -382,3 +382,37 @@ test('with a hotUpdate section the updater starts before the site, which serves 
     fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });
+
+test('recording on: the library before the site serves playback, its page calls exist, and an active file holds a quit', async () => {
+  for (const recording of [true, false]) {
+    const l = layout(recording ? {} : { capabilities: ['windows'] });
+    const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+    const boxes: string[] = [];
+    platform.dialogs.showMessageBox = async (_parent, options) => {
+      boxes.push(options.message);
+      return { response: 0 };
+    };
+    try {
+      const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+      await started?.main;
+      const origin = `http://127.0.0.1:${fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8')}`;
+      const cookie = `nestrum_site_nonce=${rec.cookies[0].value}`;
+      const playback = await fetch(origin + '/__nestrum/recording-files/unknown-id', { headers: { cookie } });
+      assert.equal(playback.status, recording ? 404 : 200, `recording ${recording}`);
+      assert.equal(await playback.text(), recording ? '' : 'INDEX');
+      assert.equal(rec.ipc.handlers.has(CALLS.recordingFilesBegin), recording);
+      if (!recording) continue;
+      const page = rec.windows[0].page;
+      const begun = (await rec.ipc.call(CALLS.recordingFilesBegin, page, { filename: 'x.wav' })) as { id: string; filename: string };
+      assert.ok(fs.existsSync(path.join(l.userData, 'Larkspan', 'Recordings', begun.filename + '.part')));
+      platform.app.quit();
+      assert.deepEqual(boxes, ['正在录音']);
+      await rec.ipc.call(CALLS.recordingFilesDiscard, page, { id: begun.id });
+      platform.app.quit();
+      assert.deepEqual(boxes, ['正在录音']);
+    } finally {
+      platform.app.quit();
+      fs.rmSync(l.dir, { recursive: true, force: true });
+    }
+  }
+});

@@ -10,6 +10,7 @@ import { parseBridgeArgs } from './args.js';
 import { base64 } from './base64.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
+import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
 import type { Invoke, PluginBuilder } from './types.js';
@@ -70,7 +71,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
     openUrl: (options?: unknown) => invoke(CALLS.openUrl, options),
   }),
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
-  RecordingLocalFile: noMethods,
+  RecordingLocalFile: buildRecordingLocalFile,
   SystemAudio: systemAudioPlugin,
   BackgroundUpload: listenerOnly,
   WebBundleUpdater: buildWebBundleUpdater,

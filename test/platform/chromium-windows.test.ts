@@ -99,7 +99,8 @@ describe('Chromium host windows', () => {
     await host.evaluate(win.page, 'location.href = "/c"');
     await waitFor('the allowed navigation', () => win.page.url() === server.origin + '/c');
     win.page.reload();
-    await sleep(300);
+    // The reload commits anew without being asked about.
+    await waitFor('the reload', () => navigated.length === 3);
     assert.deepEqual(asked, [server.origin + '/b', server.origin + '/c']);
     assert.deepEqual(navigated, [server.origin + '/a', server.origin + '/c', server.origin + '/c']);
     assert.deepEqual(failures, [], 'a cancel by the rule is no load failure');
