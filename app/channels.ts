@@ -23,6 +23,12 @@ export const CALLS = {
   recorderAck: 'nestrum:recorder:ack',
   recorderList: 'nestrum:recorder:list',
   recorderDiscard: 'nestrum:recorder:discard',
+  // background upload queue
+  uploadEnqueue: 'nestrum:upload:enqueue',
+  uploadGet: 'nestrum:upload:get',
+  uploadList: 'nestrum:upload:list',
+  uploadCancel: 'nestrum:upload:cancel',
+  uploadRemove: 'nestrum:upload:remove',
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];
