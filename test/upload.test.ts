@@ -582,9 +582,9 @@ describe('transport against a real HTTPS server', () => {
     const dirs = await folders(t);
     const server = await httpsServer(t);
     let tick = 0;
-    // every clock read is 100 ms later: 1 MiB chunks of a 3.5 MiB file give the first, one after >250 ms, and the last
+    // every clock read is 100 ms later: of the 1 MiB chunks of a 2.5 MiB file, the first and the last are reported
     const u = makeUploader(dirs, { clock: () => START + 100 * tick++ });
-    const body = Buffer.alloc(3.5 * 1024 * 1024);
+    const body = Buffer.alloc(2.5 * 1024 * 1024);
     for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
     const file = path.join(dirs.userData, 'audio.webm');
     await fsp.writeFile(file, body);
@@ -618,9 +618,10 @@ describe('transport against a real HTTPS server', () => {
     assert.deepEqual(record.responseHeaders, { etag: '"abc"', 'x-amz-id': 'one' });
     assert.equal(record.error, undefined);
     const progress = u.events.filter((e) => e.event === 'progress').map((e) => e.data);
-    assert.ok(progress.length >= 2 && progress.length < 4, `throttled progress: ${JSON.stringify(progress)}`);
-    assert.deepEqual(progress[0], { id: 'p', sent: 1024 * 1024, total: body.length });
-    assert.deepEqual(progress.at(-1), { id: 'p', sent: body.length, total: body.length });
+    assert.deepEqual(progress, [
+      { id: 'p', sent: 1024 * 1024, total: body.length },
+      { id: 'p', sent: body.length, total: body.length },
+    ]);
     assert.deepEqual(u.states('p'), ['running', 'succeeded']);
   });
 
