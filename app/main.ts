@@ -10,7 +10,9 @@ import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
+import { createUploader, type Uploader } from './lib/upload/index.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
+import { EVENTS } from './channels.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { log } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
@@ -283,6 +285,22 @@ async function main(ctx: MainContext): Promise<void> {
     core.onPageGone((page) => void recorder.pageGone(page));
   }
 
+  // 19. Background uploads: jobs left over from the last run restart before any window exists.
+  let uploader: Uploader | undefined;
+  if (hasCapability(config, 'backgroundUpload')) {
+    uploader = createUploader({
+      root: path.join(userDataDir, 'nestrum-uploads'),
+      allowedRoot: userDataDir,
+      debug: config.debug === true,
+      guard: core.guard,
+      emit: (event, data) => core.send(EVENTS.upload, { event, data }),
+      // Until the recording file library is wired here, no recording can be described.
+      ...(hasCapability(config, 'recording') ? { resolveRecording: () => null } : {}),
+      os: osName,
+    });
+    await uploader.resume();
+  }
+
   // 25. The extension's setup.
   const hooks = (await extension.setup?.({
     ...extensionBase,
@@ -304,6 +322,7 @@ async function main(ctx: MainContext): Promise<void> {
   });
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
+    uploader?.stop();
     site.close();
   });
   app.onWindowAllClosed(() => {

@@ -9,6 +9,7 @@ import { base64 } from './base64.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
+import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
@@ -80,7 +81,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
   RecordingLocalFile: noMethods,
   SystemAudio: listenerOnly,
-  BackgroundUpload: listenerOnly,
+  BackgroundUpload: buildBackgroundUpload,
   WebBundleUpdater: noMethods,
   Windows: listenerOnly,
   SystemShell: listenerOnly,

@@ -15,6 +15,10 @@ export interface BridgeTransport {
   argv: readonly string[];
   /** Operating-system identifier of the page's process: darwin, win32 or linux. */
   os: string;
-  /** Local path of a file that the user picked in the page, where the platform can tell. */
-  pathForFile?: (file: unknown) => string | null;
+  /**
+   * Local path of a file that the user picked in the page, where the platform can
+   * tell; null (or a rejection) where it cannot. May answer asynchronously, since a
+   * host may have to ask its own side.
+   */
+  pathForFile?: (file: unknown) => string | null | Promise<string | null>;
 }
