@@ -8,6 +8,7 @@ import { ALLOWED_CALLS } from '../channels.js';
 import type { BindingMessage, IsolatedBoot } from './wire-chromium.js';
 import { decodeBytes, encodeBytes, type Base64Codec } from '../util/bytes.js';
 import { base64 } from './base64.js';
+import { createFileLookup } from './picked-files.js';
 
 declare const __nestrumBoot: IsolatedBoot;
 
@@ -42,10 +43,18 @@ function callHost(message: BindingMessage): void {
 
 const channel = new MessageChannel();
 const port = channel.port1;
+const files = createFileLookup(callHost);
 
 port.onmessage = (event: MessageEvent) => {
-  const message = event.data as { id?: unknown; name?: unknown; payload?: unknown } | null;
-  if (message === null || typeof message !== 'object' || typeof message.id !== 'number' || typeof message.name !== 'string') return;
+  const message = event.data as { id?: unknown; name?: unknown; payload?: unknown; t?: unknown; file?: unknown } | null;
+  if (message === null || typeof message !== 'object' || typeof message.id !== 'number') return;
+  if (message.t === 'file') {
+    // The local path of a File the user picked; it goes back to the bridge only.
+    const id = message.id;
+    void files.pathFor(message.file).then((path) => port.postMessage({ id, ok: true, value: path }));
+    return;
+  }
+  if (typeof message.name !== 'string') return;
   const { id, name } = message;
   if (!ALLOWED_CALLS.has(name)) {
     // Never leaves the page: answered as the messaging layer answers a call nobody handles.
@@ -61,7 +70,9 @@ port.onmessage = (event: MessageEvent) => {
 };
 
 (globalThis as unknown as Record<string, (json: string) => void>)[boot.deliver] = (json: string) => {
-  port.postMessage(decodeBytes(JSON.parse(json), BASE64));
+  const message: unknown = JSON.parse(json);
+  if (files.settle(message)) return;
+  port.postMessage(decodeBytes(message, BASE64));
 };
 
 window.postMessage({ nestrumPort: boot.token }, '*', [channel.port2]);

@@ -25,8 +25,11 @@ const logError = console.error;
 
 interface Call {
   id: number;
-  name: string;
+  name?: string;
   payload?: unknown;
+  /** A lookup of a picked File's local path instead of a call. */
+  t?: 'file';
+  file?: unknown;
 }
 
 type Listener = (event: string, payload: unknown) => void;
@@ -100,6 +103,14 @@ if (!hasOwn.call(window, 'nestrum')) {
     },
     argv: Object.freeze([...boot.argv]),
     os: boot.os,
+    // The isolated world asks the host; the path comes back to the bridge only.
+    pathForFile: (file: unknown) =>
+      new Promise<string | null>((resolve, reject) => {
+        const call: Call = { id: nextId++, t: 'file', file };
+        pending.set(call.id, { resolve: (value) => resolve(typeof value === 'string' ? value : null), reject });
+        if (port) post(call);
+        else queued.push(call);
+      }),
   };
 
   Object.defineProperty(window, 'nestrum', { value: createBridge(transport), writable: false, configurable: false, enumerable: true });
