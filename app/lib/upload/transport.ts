@@ -19,6 +19,11 @@ export const FILENAME_LIMIT = 180;
 export const FALLBACK_FILENAME = 'upload.bin';
 /** Read size of the streamed source. */
 const CHUNK_BYTES = 1 << 20;
+/**
+ * Bytes handed to the connection but not yet taken by it, before reading pauses: a few
+ * chunks, so the disk reads ahead while the socket sends, and memory stays bounded.
+ */
+const WRITE_AHEAD_BYTES = 4 * CHUNK_BYTES;
 
 export const TRANSPORT_MESSAGES = {
   multipartObject: 'multipart must be an object',
@@ -267,7 +272,8 @@ export function attempt(job: AttemptJob, options: AttemptOptions): Promise<Attem
           lastProgress = now;
           options.onProgress(sent, total);
         }
-        if (!req.write(chunk)) {
+        // Above the socket's own small mark a write answers false; 'drain' follows once it is empty.
+        if (!req.write(chunk) && req.writableLength >= WRITE_AHEAD_BYTES) {
           source.pause();
           req.once('drain', () => source.resume());
         }
