@@ -816,6 +816,29 @@ describe('transport against a real HTTPS server', () => {
     assert.equal(held.length, 0, 'no retry');
   });
 
+  test('a record deleted while its attempt is in flight ends the run quietly', async (t) => {
+    const dirs = await folders(t);
+    let answer: (() => void) | undefined;
+    const server = await httpsServer(t, (_req, res) => {
+      answer = () => res.writeHead(500).end();
+    });
+    const errors: unknown[] = [];
+    const u = makeUploader(dirs, { log: { error: (...parts: unknown[]) => void errors.push(parts) } });
+    await u.enqueue({ id: 'del', url: server.url, ...PLAIN, file: { data: 'aGk=' } });
+    await until('the request', () => answer);
+    await fsp.rm(path.join(dirs.root, 'del.json'));
+    answer?.();
+    // a sentinel on the same loop runs to its end meanwhile
+    await u.enqueue({ id: 'after', url: server.url, ...PLAIN, file: { data: 'aGk=' } });
+    await until('the sentinel request', () => server.count() === 2 || undefined);
+    answer?.();
+    await u.settled('after', 'queued');
+    assert.deepEqual(await fsp.readdir(dirs.root).then((names) => names.filter((n) => n.startsWith('del'))), ['del.bin']);
+    assert.deepEqual(u.states('del'), ['running']);
+    assert.deepEqual(u.control.live().length, 1, 'only the sentinel waits for a retry');
+    assert.deepEqual(errors, []);
+  });
+
   test('a source that disappeared fails without counting an attempt', async (t) => {
     const dirs = await folders(t);
     const server = await httpsServer(t);
