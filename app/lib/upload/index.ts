@@ -254,6 +254,16 @@ export function createUploader(options: UploaderOptions): Uploader {
   };
   const tryLoad = (id: string) => load(id).catch(() => null);
 
+  const recordExists = async (id: string): Promise<boolean> => {
+    try {
+      await fsp.access(recordPath(id));
+      return true;
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+  };
+
   const save = (record: JobRecord) => writeFileAtomic(recordPath(record.id), JSON.stringify(ordered(record)), { tempName: tmpSuffix });
 
   type Changes = { [K in keyof JobRecord]?: JobRecord[K] | undefined };
@@ -418,14 +428,7 @@ export function createUploader(options: UploaderOptions): Uploader {
     if (multipart && hasContentType) throw new TypeError(MESSAGES.multipartContentType);
     if (!multipart && !hasContentType) throw new TypeError(MESSAGES.contentType);
     // 8. Uniqueness, also against an enqueue of the same id still on its way.
-    if (reserved.has(id)) throw new Error(exists(id));
-    try {
-      await fsp.access(recordPath(id));
-      throw new Error(exists(id));
-    } catch (err) {
-      if (!isMissing(err)) throw err;
-    }
-    if (reserved.has(id)) throw new Error(exists(id));
+    if (reserved.has(id) || (await recordExists(id)) || reserved.has(id)) throw new Error(exists(id));
     reserved.add(id);
     try {
       // 9. Source.
