@@ -23,6 +23,12 @@ export const CALLS = {
   recorderAck: 'nestrum:recorder:ack',
   recorderList: 'nestrum:recorder:list',
   recorderDiscard: 'nestrum:recorder:discard',
+  // background upload queue
+  uploadEnqueue: 'nestrum:upload:enqueue',
+  uploadGet: 'nestrum:upload:get',
+  uploadList: 'nestrum:upload:list',
+  uploadCancel: 'nestrum:upload:cancel',
+  uploadRemove: 'nestrum:upload:remove',
   // recording file library
   recordingFilesGetSettings: 'nestrum:recording-files:get-settings',
   recordingFilesChooseDirectory: 'nestrum:recording-files:choose-directory',

@@ -13,8 +13,10 @@ import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
+import { createUploader, type Uploader } from './lib/upload/index.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
+import { EVENTS } from './channels.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
@@ -372,6 +374,21 @@ async function main(ctx: MainContext): Promise<void> {
     );
   }
 
+  // 19. Background uploads: jobs left over from the last run restart before any window exists.
+  let uploader: Uploader | undefined;
+  if (hasCapability(config, 'backgroundUpload')) {
+    uploader = createUploader({
+      root: path.join(userDataDir, 'nestrum-uploads'),
+      allowedRoot: userDataDir,
+      debug: config.debug === true,
+      guard: core.guard,
+      emit: (event, data) => core.send(EVENTS.upload, { event, data }),
+      ...(recordingFiles ? { resolveRecording: (id: string) => recordingFiles.describe(id) } : {}),
+      os: osName,
+    });
+    await uploader.resume();
+  }
+
   // 20. System audio: the capture program on macOS; loopback display capture on Windows.
   let systemAudio: SystemAudio | null = null;
   if (hasCapability(config, 'systemAudio')) {
@@ -413,6 +430,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
     systemAudio?.stopAll();
+    uploader?.stop();
     updater?.stop();
     site.close();
   });

@@ -4,10 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CALLS } from '../app/channels.js';
+import { CALLS, EVENTS } from '../app/channels.js';
 import { startShell } from '../app/main.js';
 import type { CookieDetails, MenuItemDescription, Platform, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakeWindow, cancellable } from './helpers/fake-window.js';
@@ -414,5 +417,66 @@ test('recording on: the library before the site serves playback, its page calls 
       platform.app.quit();
       fs.rmSync(l.dir, { recursive: true, force: true });
     }
+  }
+});
+
+test('background uploads: jobs left from the last run resume at start-up, report to the main window, and stop at quit', async () => {
+  const l = layout({ debug: true });
+  const arrived: string[] = [];
+  let release: (() => void) | undefined;
+  const closed = new Set<string>();
+  const server = http.createServer((req, res) => {
+    const name = req.url ?? '';
+    arrived.push(name);
+    req.on('close', () => closed.add(name));
+    req.resume();
+    // /done waits for the test to let it answer; /cut never answers
+    if (name === '/done') release = () => res.writeHead(200, { ETag: '"e1"' }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const root = path.join(l.userData, 'nestrum-uploads');
+  fs.mkdirSync(root);
+  for (const [id, state] of [['done', 'queued'], ['cut', 'running'], ['old', 'succeeded']]) {
+    fs.writeFileSync(path.join(root, `${id}.bin`), id);
+    fs.writeFileSync(
+      path.join(root, `${id}.json`),
+      JSON.stringify({ id, url: `${base}/${id}`, method: 'PUT', headers: { 'Content-Type': 'text/plain' }, source: path.join(root, `${id}.bin`), staged: true, label: '', state, sent: 0, total: id.length, attempts: 0, responseHeaders: {}, createdAt: '2025-01-01T00:00:00.000Z' }),
+    );
+  }
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  const record = (id: string) => JSON.parse(fs.readFileSync(path.join(root, `${id}.json`), 'utf8'));
+  let quitted = false;
+  const until = async (what: string, ok: () => boolean) => {
+    const deadline = Date.now() + 10_000;
+    while (!ok()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    await started?.main;
+    await until('both requests', () => arrived.length === 2 && release !== undefined);
+    assert.deepEqual(arrived.sort(), ['/cut', '/done']);
+    release?.();
+    const sent = rec.windows[0].page.sent;
+    await until('the succeeded event', () => sent.some((s) => (s.payload as { data?: { state?: string } }).data?.state === 'succeeded'));
+    const event = sent.find((s) => (s.payload as { data?: { state?: string } }).data?.state === 'succeeded');
+    assert.equal(event?.event, EVENTS.upload);
+    const { url: _url, headers: _headers, source: _source, staged: _staged, ...view } = record('done');
+    assert.deepEqual(event?.payload, { event: 'state', data: view });
+    assert.ok(rec.ipc.handlers.has(CALLS.uploadEnqueue));
+    platform.app.quit();
+    quitted = true;
+    await until('the cut-off request to end', () => closed.has('/cut'));
+    assert.equal(record('cut').state, 'running');
+    assert.equal(record('cut').attempts, 0);
+    assert.equal(record('old').state, 'succeeded');
+  } finally {
+    if (!quitted) platform.app.quit();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });

@@ -12,6 +12,7 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
+import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
 import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
@@ -73,7 +74,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
   RecordingLocalFile: buildRecordingLocalFile,
   SystemAudio: systemAudioPlugin,
-  BackgroundUpload: listenerOnly,
+  BackgroundUpload: buildBackgroundUpload,
   WebBundleUpdater: buildWebBundleUpdater,
   Windows: listenerOnly,
   SystemShell: listenerOnly,

@@ -11,6 +11,7 @@ import { decodeBytes, encodeBytes, type Base64Codec } from '../util/bytes.js';
 import { base64 } from './base64.js';
 import { createBridge } from './core.js';
 import { createDispatcher } from './dispatch.js';
+import { createFileLookup } from './picked-files.js';
 import type { BridgeTransport } from './transport.js';
 import { askEvent, CALL_TOO_LARGE, MAX_CALL_CHARS, offerEvent, type BindingMessage, type IsolatedBoot } from './wire-chromium.js';
 
@@ -55,15 +56,18 @@ const pending = new Map<number, { resolve(value: unknown): void; reject(err: unk
 const listeners: Array<(event: string, payload: unknown) => void> = [];
 let nextId = 1;
 
+const binding = (): Binding | undefined => (globalThis as unknown as Record<string, Binding | undefined>)[boot.binding];
+
 /**
- * Local path of a File the page picked (it reaches this world by structured clone).
- * The Chromium host can tell it through DOM.getFileInfo on the File's remote object:
- * this is where that lookup goes (park the File where the host can evaluate it, ask
- * over the binding, wait for the reply). Until then the path is unknown.
+ * Local path of a File the page picked (it reaches this world by structured clone):
+ * the File is kept under a number, and the host takes it from this world and asks
+ * DevTools for its path.
  */
-function lookUpFilePath(_file: unknown): Promise<string | null> {
-  return Promise.resolve(null);
-}
+const files = createFileLookup((message) => {
+  const send = binding();
+  if (typeof send !== 'function') throw new Error('the host binding is missing');
+  send(JSON.stringify(message));
+});
 
 const transport: BridgeTransport = {
   invoke: (name, ...payload) =>
@@ -79,11 +83,11 @@ const transport: BridgeTransport = {
         throw remoteError(name, errorText(err));
       }
       if (json === null) throw new Error(CALL_TOO_LARGE);
-      const binding = (globalThis as unknown as Record<string, Binding | undefined>)[boot.binding];
-      if (typeof binding !== 'function') throw remoteError(name, 'Error: the host binding is missing');
+      const send = binding();
+      if (typeof send !== 'function') throw remoteError(name, 'Error: the host binding is missing');
       pending.set(id, { resolve, reject });
       try {
-        binding(json);
+        send(json);
       } catch (err) {
         pending.delete(id);
         throw remoteError(name, errorText(err));
@@ -94,11 +98,13 @@ const transport: BridgeTransport = {
   },
   argv: Object.freeze([...boot.argv]),
   os: boot.os,
-  pathForFile: lookUpFilePath,
+  pathForFile: (file) => files.pathFor(file),
 };
 
 (globalThis as unknown as Record<string, (json: string) => void>)[boot.deliver] = (json: string) => {
-  const message = decodeBytes(JSON.parse(json), BASE64) as Record<string, unknown>;
+  const raw: unknown = JSON.parse(json);
+  if (files.settle(raw)) return;
+  const message = decodeBytes(raw, BASE64) as Record<string, unknown>;
   if (typeof message.id === 'number') {
     const entry = pending.get(message.id);
     if (!entry) return;

@@ -33,10 +33,17 @@ export const CALL_TOO_LARGE = `the call is too large to send (more than ${MAX_CA
 /** A message of the isolated world to the host, through the binding. */
 export type BindingMessage =
   | { t: 'call'; id: number; name: string; hasPayload: boolean; payload?: unknown }
-  | { t: 'focus'; focused: boolean };
+  | { t: 'focus'; focused: boolean }
+  /** The local path of the File kept under `id` (picked-files.ts). */
+  | { t: 'file'; id: number };
 
 /** A message of the host to the isolated world. */
-export type DeliveredMessage = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string } | { event: string; payload: unknown };
+export type DeliveredMessage =
+  | { id: number; ok: true; value?: unknown }
+  | { id: number; ok: false; error: string }
+  | { event: string; payload: unknown }
+  /** The answer to a `file` message: the File's local path, or null. */
+  | { file: number; path: string | null };
 
 /** The synchronous handover between the two worlds at document start: the facade asks, the core offers. */
 export const askEvent = (token: string): string => `nestrum-ask-${token}`;

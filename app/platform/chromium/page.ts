@@ -13,6 +13,7 @@ import { createCancellable, ignore, Listeners } from './events.js';
 import type { IpcRegistry } from './ipc.js';
 import { remoteErrorText } from './ipc.js';
 import { netErrorCode } from './net-errors.js';
+import { pickedFilePath } from './picked-file.js';
 import type { AttachedTarget } from './targets.js';
 
 /** What every page of the host shares. */
@@ -557,6 +558,12 @@ export class HostPage implements Page {
     const isMainFrame = isTop && context.frameId === this.targetId;
     if (message.t === 'focus') {
       if (isMainFrame) this.onFocusChange(message.focused === true);
+      return;
+    }
+    if (message.t === 'file') {
+      if (typeof message.id !== 'number') return;
+      const file = message.id;
+      void pickedFilePath(session, event.executionContextId, file).then((path) => this.deliver(session, event.executionContextId, { file, path }));
       return;
     }
     if (message.t !== 'call' || typeof message.id !== 'number' || typeof message.name !== 'string') return;
