@@ -62,6 +62,9 @@ for (const entry of entries) {
     platform: preload ? 'node' : 'browser',
     ...(preload ? { external: ['electron'] } : {}),
     target: 'es2022',
+    // Evaluated in every frame: smaller text parses faster.
+    minify: true,
+    legalComments: 'none',
     outfile: path.join(appOut, 'bridge', entry.replace(/\.ts$/, preload ? '.bundle.cjs' : '.bundle.js')),
     logLevel: 'warning',
   });
