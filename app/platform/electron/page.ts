@@ -64,6 +64,13 @@ export class ElectronPage implements Page {
 
   onWillNavigate(cb: (url: string, event: Cancellable) => void): void {
     this.contents.on('will-navigate', guarded('will-navigate', (event) => cb(event.url, cancellable(event))));
+    // Every hop of a main-frame redirect is judged like a navigation of its own, whoever began it.
+    this.contents.on(
+      'will-redirect',
+      guarded('will-redirect', (event) => {
+        if (event.isMainFrame) cb(event.url, cancellable(event));
+      }),
+    );
   }
 
   onDidNavigate(cb: (url: string) => void): void {
