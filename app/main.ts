@@ -12,6 +12,7 @@ import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
+import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
 import { log } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { Platform } from './platform/types.js';
@@ -283,6 +284,21 @@ async function main(ctx: MainContext): Promise<void> {
     core.onPageGone((page) => void recorder.pageGone(page));
   }
 
+  // 24. The workspace: folder grants and file primitives.
+  let workspace: Workspace | null = null;
+  if (hasCapability(config, 'workspace') && config.workspace) {
+    workspace = createWorkspace({
+      userDataDir,
+      config: config.workspace,
+      textExtract: hasCapability(config, 'textExtract'),
+      ...workspaceDialogs(platform.dialogs, () => core.mainWindow()),
+      trash: (p) => platform.shell.trashItem(p),
+      fetch: (url, init) => platform.net.fetch(url, init),
+      forkNode: (script, args, opts) => platform.processes.forkNode(script, args, { ...opts, serviceName: `${config.appName} script` }),
+    });
+    workspace.register(core.guard);
+  }
+
   // 25. The extension's setup.
   const hooks = (await extension.setup?.({
     ...extensionBase,
@@ -304,6 +320,7 @@ async function main(ctx: MainContext): Promise<void> {
   });
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
+    workspace?.stop();
     site.close();
   });
   app.onWindowAllClosed(() => {

@@ -10,6 +10,7 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
+import { buildWorkspace } from './plugins/workspace.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -85,7 +86,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   Windows: listenerOnly,
   SystemShell: listenerOnly,
   ScreenCapture: noMethods,
-  Workspace: noMethods,
+  Workspace: buildWorkspace,
   TextExtract: noMethods,
 });
 

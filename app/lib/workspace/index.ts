@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { CALLS } from '../../channels.js';
+import type { PlatformDialogs, ShellWindow } from '../../platform/types.js';
 import type { Guard } from '../guard.js';
 import { WorkspaceError, cleanIgnoreRules, objectArg, type Payload } from './errors.js';
 
@@ -168,6 +169,37 @@ export const WORKSPACE_CALLS: Readonly<Record<WorkspaceMethod, string>> = {
 };
 
 type Operation = (payload: unknown) => Promise<unknown>;
+
+/**
+ * The folder chooser and the confirmation box of the workspace, on the platform's
+ * dialogs, modal to the main window while it exists.
+ */
+export function workspaceDialogs(
+  dialogs: Pick<PlatformDialogs, 'showOpenDialog' | 'showMessageBox'>,
+  parent: () => ShellWindow | null,
+): Pick<WorkspaceOptions, 'pickFolder' | 'confirm'> {
+  return {
+    async pickFolder({ title }) {
+      const result = await dialogs.showOpenDialog(parent(), {
+        ...(title !== null ? { title, message: title } : {}),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      const chosen = result.filePaths[0];
+      return result.canceled || !chosen ? null : chosen;
+    },
+    async confirm({ message, detail, confirmLabel }) {
+      const { response } = await dialogs.showMessageBox(parent(), {
+        type: 'warning',
+        message,
+        detail,
+        buttons: ['取消', confirmLabel],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return response === 1;
+    },
+  };
+}
 
 export function createWorkspace(options: WorkspaceOptions) {
   const now = options.now ?? Date.now;
