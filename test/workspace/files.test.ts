@@ -231,6 +231,11 @@ describe('search', () => {
       ['Ünïcode', false, true, 'Ünïcode'],
       ['abc', false, false, 'xABCx'],
       ['\uFFFD', false, true, '\uFFFD'],
+      ['strasse', true, false, '\u017Ftrasse'],
+      ['a-b/c', true, false, 'A-B/C'],
+      ['a-b/c', true, true, 'a-b/c'],
+      ['a-b', false, false, 'A-B'],
+      ['zephyr\\w+', true, false, 'ZEPHYRx'],
     ];
     for (const [query, regex, caseSensitive, line] of cases) {
       const m = compileQuery(query, regex, caseSensitive);

@@ -238,7 +238,8 @@ export function cutLine(text: string): string {
   return points.slice(0, LIMITS.lineTextMaxChars - 1).join('') + '…';
 }
 
-const escapeRegex = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+/** The text as an expression that matches it literally, valid with and without the Unicode flag. */
+const escapeRegex = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /**
  * A literal text that every match of the expression contains, or null when none can
@@ -363,6 +364,12 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
       if (caseSensitive && bytesFaithful(literal)) {
         const needle = Buffer.from(literal, 'utf8');
         bytes = (buffer) => buffer.indexOf(needle) !== -1;
+        // eslint-disable-next-line no-control-regex
+      } else if (!caseSensitive && /^[\x00-\x7f]+$/.test(literal) && !/[ks]/i.test(literal)) {
+        // Under Unicode case folding only "k" and "s" have partners outside ASCII (the
+        // Kelvin sign, the long s): without them, an ASCII search of the raw bytes will do.
+        const pre = new RegExp(escapeRegex(literal), 'i');
+        bytes = (buffer) => pre.test(buffer.toString('latin1'));
       } else {
         // The literal under the same flags: whatever the expression matches, this does too.
         const pre = new RegExp(escapeRegex(literal), caseSensitive ? 'u' : 'iu');
