@@ -5,9 +5,8 @@
 
 /** Content is not text when a byte 0 occurs among its first 8192 bytes (UTF-16 included). */
 export function looksBinary(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, 8192);
-  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
-  return false;
+  const view = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.subarray(0, 8192).indexOf(0) !== -1;
 }
 
 /** The lower-cased part of the last segment after its last "."; none for ".env" or "Makefile". */

@@ -4,8 +4,8 @@
  * change states the digest of the content the page last saw (optimistic concurrency),
  * and every replacement is atomic.
  */
-import { randomBytes, webcrypto } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import fs, { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic.js';
 import { sha256, sha256File } from '../../util/hash.js';
@@ -25,6 +25,7 @@ import { readJsonFile, writeJsonText } from './registry.js';
 import {
   checkDeadline,
   compileSearchGlob,
+  createSlicer,
   fsFailure,
   isWithinRoot,
   normalizeRelativePath,
@@ -395,24 +396,32 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
   return { line: test, name: test, bytes: null, text: test };
 }
 
-/** Reads candidate files a few ahead of the one being searched. */
-function readAhead(paths: readonly WalkEntry[], window: number) {
-  const pending = new Map<number, Promise<Buffer | null>>();
-  const start = (i: number) => {
-    if (i < paths.length && !pending.has(i)) {
-      const entry = paths[i]!;
-      pending.set(
-        i,
-        entry.size > LIMITS.searchFileMaxBytes ? Promise.resolve(null) : fsp.readFile(entry.real).catch(() => null),
-      );
+/**
+ * Reads a whole file synchronously, into `scratch` when it fits (the view is valid until
+ * the next read); null once more than `limit` bytes came.
+ */
+function readWholeSync(file: string, scratch: Buffer, limit = Infinity): Buffer | null {
+  const fd = fs.openSync(file, 'r');
+  try {
+    let total = 0;
+    let buffer = scratch;
+    while (true) {
+      if (total > limit) return null;
+      if (total === buffer.length) {
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const room = buffer.length - total;
+      const n = fs.readSync(fd, buffer, total, room, null);
+      total += n;
+      // A short read of a regular file is its end: no further call to learn it.
+      if (n < room) break;
     }
-  };
-  return (i: number): Promise<Buffer | null> => {
-    for (let j = i; j < i + window; j++) start(j);
-    const result = pending.get(i)!;
-    pending.delete(i);
-    return result;
-  };
+    return total > limit ? null : buffer.subarray(0, total);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export async function search(root: ResolvedRoot, p: Payload, now: () => number) {
@@ -449,6 +458,7 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
     },
     deadline,
     now,
+    { statFiles: false },
   );
 
   const nameHits: SearchHit[] = [];
@@ -459,16 +469,24 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
 
   const contentHits: SearchHit[] = [];
   let scannedFiles = 0;
-  const next = readAhead(candidates, 8);
-  for (let i = 0; i < candidates.length; i++) {
+  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  const slicer = createSlicer();
+  for (const entry of candidates) {
     if (nameHits.length + contentHits.length >= limit) {
       truncated = true;
       break;
     }
+    const pause = slicer.tick();
+    if (pause) await pause;
     checkDeadline(deadline, now);
-    const entry = candidates[i]!;
     if (entry.size > LIMITS.searchFileMaxBytes) continue;
-    const buffer = await next(i);
+    // Plain files come without a status from the walk: the size test is the read's limit.
+    let buffer: Buffer | null;
+    try {
+      buffer = readWholeSync(entry.real, scratch, LIMITS.searchFileMaxBytes);
+    } catch {
+      continue;
+    }
     if (!buffer) continue;
     scannedFiles++;
     if (looksBinary(buffer)) continue;
@@ -621,19 +639,20 @@ export interface CacheEntry {
   sha256: string;
 }
 
-const SMALL_FILE = 1 << 20;
+/** Files up to this size are read in one piece (and searched or hashed from memory). */
+const SCRATCH_BYTES = 1 << 20;
 
-/** Digest of a file: small ones read and hashed off the main thread, larger ones streamed. */
-export async function digestFile(file: string, size: number): Promise<string> {
-  if (size <= SMALL_FILE) {
-    const bytes = await fsp.readFile(file);
-    if (bytes.length <= SMALL_FILE) return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
-    return sha256(bytes);
+/**
+ * Digest of a file: a small one read at once into the scratch buffer (never more than
+ * one buffer's worth), a larger one streamed.
+ */
+export async function digestFile(file: string, size: number, scratch: Buffer = Buffer.allocUnsafe(SCRATCH_BYTES)): Promise<string> {
+  if (size < scratch.length) {
+    const bytes = readWholeSync(file, scratch)!;
+    if (bytes.length < scratch.length) return sha256(bytes);
   }
   return (await sha256File(file)).sha256;
 }
-
-const SCAN_BATCH = 64;
 
 export async function scan(root: ResolvedRoot, cacheFile: string) {
   let cache: Record<string, CacheEntry> = {};
@@ -647,7 +666,7 @@ export async function scan(root: ResolvedRoot, cacheFile: string) {
   const out: Array<{ path: string; sha256: string; size: number; modifiedAt: number }> = [];
   const tooLarge: string[] = [];
   let truncated = false;
-  let batch: WalkEntry[] = [];
+  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
 
   const cached = (entry: WalkEntry): string | null => {
     const hit = Object.prototype.hasOwnProperty.call(cache, entry.rel) ? cache[entry.rel] : undefined;
@@ -656,37 +675,28 @@ export async function scan(root: ResolvedRoot, cacheFile: string) {
       : null;
   };
 
-  /** Digests a batch together, then takes its entries in walk order; false once the limit stopped the scan. */
-  const flush = async (): Promise<boolean> => {
-    const entries = batch;
-    batch = [];
-    const digests = await Promise.all(
-      entries.map((entry) => (entry.size > LIMITS.fileMaxBytes ? null : (cached(entry) ?? digestFile(entry.real, entry.size).catch(() => null)))),
-    );
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      if (entry.size > LIMITS.fileMaxBytes) {
-        tooLarge.push(entry.rel);
-        continue;
-      }
-      if (out.length >= LIMITS.scanMaxFiles) {
-        truncated = true;
-        return false;
-      }
-      const digest = digests[i];
-      if (!digest) continue;
-      next[entry.rel] = { size: entry.size, mtimeMs: entry.mtimeMs, sha256: digest };
-      out.push({ path: entry.rel, sha256: digest, size: entry.size, modifiedAt: entry.mtimeMs });
-    }
-    return true;
-  };
-
-  const finished = await walk(root, { rel: '', real: root.real }, Infinity, async (entry) => {
+  await walk(root, { rel: '', real: root.real }, Infinity, async (entry) => {
     if (entry.isDir) return true;
-    batch.push(entry);
-    return batch.length < SCAN_BATCH || (await flush());
+    if (entry.size > LIMITS.fileMaxBytes) {
+      tooLarge.push(entry.rel);
+      return true;
+    }
+    if (out.length >= LIMITS.scanMaxFiles) {
+      truncated = true;
+      return false;
+    }
+    let digest = cached(entry);
+    if (digest === null) {
+      try {
+        digest = await digestFile(entry.real, entry.size, scratch);
+      } catch {
+        return true;
+      }
+    }
+    next[entry.rel] = { size: entry.size, mtimeMs: entry.mtimeMs, sha256: digest };
+    out.push({ path: entry.rel, sha256: digest, size: entry.size, modifiedAt: entry.mtimeMs });
+    return true;
   });
-  if (finished) await flush();
   await writeJsonText(cacheFile, JSON.stringify(next));
   return { files: out, tooLarge, truncated };
 }
