@@ -497,3 +497,24 @@ describe('stats and scan', () => {
     assert.deepEqual(Object.keys(JSON.parse(await fsp.readFile(cacheFile, 'utf8'))), ['a.txt']);
   });
 });
+
+describe('the caps of a listing and a scan', () => {
+  it('a listing gathers at most 20000 entries and a scan digests at most 20000 files', { timeout: 120000 }, async (t) => {
+    const { call, dir, storeDir, id } = await workspaceWith(t, {});
+    const names: string[] = [];
+    for (let i = 0; i < 20001; i++) names.push(`f${String(i).padStart(5, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 1000) {
+      await Promise.all(names.slice(i, i + 1000).map((n) => fsp.writeFile(path.join(dir, n), n)));
+    }
+    const last = await call<{ entries: Array<{ path: string }>; cursor: string | null }>('files', { cursor: encodeCursor(19999), limit: 1000 });
+    assert.deepEqual(last, { entries: [{ path: 'f19999.txt', isDir: false, size: 10, modifiedAt: (await fsp.stat(path.join(dir, 'f19999.txt'))).mtimeMs }], cursor: null });
+    const scanned = await call<{ files: Array<{ path: string; sha256: string }>; truncated: boolean }>('scan');
+    assert.equal(scanned.truncated, true);
+    assert.equal(scanned.files.length, 20000);
+    assert.equal(scanned.files[19999]!.path, 'f19999.txt');
+    assert.equal(scanned.files[123]!.sha256, sha('f00123.txt'));
+    const cache = JSON.parse(await fsp.readFile(path.join(storeDir, 'hashes', `${id}.json`), 'utf8'));
+    assert.equal(Object.keys(cache).length, 20000);
+    assert.equal('f20000.txt' in cache, false);
+  });
+});
