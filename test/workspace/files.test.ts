@@ -518,3 +518,58 @@ describe('the caps of a listing and a scan', () => {
     assert.equal('f20000.txt' in cache, false);
   });
 });
+
+describe('search content hits agree with a plain line-by-line reading', () => {
+  /** The hits as the rules define them, line by line, without any shortcut. */
+  function reference(content: string, query: string, regex: boolean, caseSensitive: boolean): number[] {
+    const re = regex ? new RegExp(query, caseSensitive ? 'u' : 'iu') : null;
+    const lines = content.split('\n');
+    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+    const out: number[] = [];
+    lines.forEach((raw, i) => {
+      const line = (i < lines.length - 1 || content.endsWith('\n')) && raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      const tested = line.slice(0, 4000);
+      const hit = re ? re.test(tested) : caseSensitive ? tested.includes(query) : tested.toLowerCase().includes(query.toLowerCase());
+      if (hit) out.push(i + 1);
+    });
+    return out;
+  }
+
+  it('for literals and expressions, in either case, with long lines, CRLF, İ and final sigmas', async (t) => {
+    const content = [
+      'Alpha beta',
+      'beta ALPHA alpha\r',
+      'x'.repeat(3995) + 'alpha',
+      'x'.repeat(3990) + 'alpha',
+      'İstanbul alpha',
+      'ΟΔΟΣ alpha',
+      '',
+      'gamma\r',
+      'alp ha',
+      'last alpha',
+    ].join('\n') + '\n';
+    const { call } = await workspaceWith(t, { 'f.txt': content, 'g.txt': content.replace(/İ/g, 'I') });
+    const queries: Array<[string, boolean, boolean]> = [
+      ['alpha', false, false],
+      ['alpha', false, true],
+      ['ALPHA', false, true],
+      ['istanbul', false, false],
+      ['οδος', false, false],
+      ['οδοσ', false, false],
+      ['alpha$', true, true],
+      ['^alpha|gamma', true, false],
+      ['a(l)pha', true, false],
+      ['x{3990}alpha', true, true],
+      ['b.ta', true, false],
+      ['^$', true, true],
+    ];
+    for (const [query, regex, caseSensitive] of queries) {
+      const result = await call<{ hits: Array<{ path: string; line: number }> }>('search', { query, regex, caseSensitive, limit: 200 });
+      for (const file of ['f.txt', 'g.txt']) {
+        const text = file === 'f.txt' ? content : content.replace(/İ/g, 'I');
+        const got = result.hits.filter((h) => h.path === file && h.line > 0).map((h) => h.line);
+        assert.deepEqual(got, reference(text, query, regex, caseSensitive), `${file} ${query} regex=${regex} case=${caseSensitive}`);
+      }
+    }
+  });
+});

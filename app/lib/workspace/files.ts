@@ -347,7 +347,16 @@ interface Matching {
    */
   bytes: ((buffer: Buffer) => boolean) | null;
   text: ((text: string) => boolean) | null;
+  /**
+   * Given the decoded file, a finder of the next place at or after an offset where a
+   * matching line must have an occurrence (-1 when there is none), so that only those
+   * lines are tested; null (or a null finder) tests every line.
+   */
+  locate: ((text: string) => ((from: number) => number) | null) | null;
 }
+
+/** Lower-casing is the same for a line and for the whole text, but for the final sigma at a cut. */
+const hasSigma = (text: string) => /[σς]/.test(text);
 
 export function compileQuery(query: string, regex: boolean, caseSensitive: boolean): Matching {
   if (regex) {
@@ -361,7 +370,17 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
     const literal = requiredLiteral(query);
     let bytes: Matching['bytes'] = null;
     let text: Matching['text'] = null;
+    let locate: Matching['locate'] = null;
     if (literal) {
+      locate = (t) => {
+        if (caseSensitive) return (from) => t.indexOf(literal, from);
+        const finder = new RegExp(escapeRegex(literal), 'giu');
+        return (from) => {
+          finder.lastIndex = from;
+          const found = finder.exec(t);
+          return found ? found.index : -1;
+        };
+      };
       if (caseSensitive && bytesFaithful(literal)) {
         const needle = Buffer.from(literal, 'utf8');
         bytes = (buffer) => buffer.indexOf(needle) !== -1;
@@ -377,23 +396,32 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
         text = (t) => pre.test(t);
       }
     }
-    return { line: test, name: test, bytes, text };
+    return { line: test, name: test, bytes, text, locate };
   }
   if (caseSensitive) {
     const test = (text: string) => text.includes(query);
     const needle = bytesFaithful(query) ? Buffer.from(query, 'utf8') : null;
-    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test };
+    const locate = (t: string) => (from: number) => t.indexOf(query, from);
+    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test, locate };
   }
   const lowered = query.toLowerCase();
   const test = (text: string) => text.toLowerCase().includes(lowered);
+  const sigma = hasSigma(lowered);
+  // Offsets carry over from the lower-cased text when no character changed its length ("İ").
+  const locate = sigma
+    ? null
+    : (t: string) => {
+        const low = t.toLowerCase();
+        return low.length === t.length ? (from: number) => low.indexOf(lowered, from) : null;
+      };
   // Only "İ" and the Kelvin sign lower-case into ASCII ("i", "k"); without those letters an
   // ASCII query is found in the raw bytes by an ASCII case-insensitive search.
   // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(lowered) && !/[ik]/.test(lowered)) {
     const pre = new RegExp(escapeRegex(lowered), 'i');
-    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null };
+    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null, locate };
   }
-  return { line: test, name: test, bytes: null, text: test };
+  return { line: test, name: test, bytes: null, text: sigma ? null : (t) => t.toLowerCase().includes(lowered), locate };
 }
 
 /**
@@ -493,24 +521,39 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
     if (matching.bytes && !matching.bytes(buffer)) continue;
     const text = buffer.toString('utf8');
     if (matching.text && !matching.text(text)) continue;
-    let lineNo = 0;
-    for (let at = 0; at <= text.length; ) {
+    const full = () => nameHits.length + contentHits.length >= limit;
+    /** Tests the line that starts at `at` (number `lineNo`); gives the offset after it, or -1 at the end. */
+    const testLine = (at: number, lineNo: number): number => {
       let stop = text.indexOf('\n', at);
       const last = stop === -1;
-      if (last) {
-        stop = text.length;
-        // The empty rest after a final line feed is not a line.
-        if (at === text.length && at > 0) break;
-      }
-      lineNo++;
+      if (last) stop = text.length;
       let lineEnd = stop;
       if (!last && lineEnd > at && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
       const tested = text.slice(at, Math.min(lineEnd, at + LINE_TEST_MAX));
-      if (matching.line(tested)) {
-        contentHits.push({ path: entry.rel, line: lineNo, text: cutLine(tested) });
-        if (nameHits.length + contentHits.length >= limit) break;
+      if (matching.line(tested)) contentHits.push({ path: entry.rel, line: lineNo, text: cutLine(tested) });
+      return last ? -1 : stop + 1;
+    };
+    const next = matching.locate ? matching.locate(text) : null;
+    if (next) {
+      // Only the lines that hold an occurrence are tested; the others are only counted.
+      let at = 0;
+      let lineNo = 1;
+      for (let found = next(0); found !== -1 && !full(); found = next(at)) {
+        for (let nl = text.indexOf('\n', at); nl !== -1 && nl < found; nl = text.indexOf('\n', at)) {
+          at = nl + 1;
+          lineNo++;
+        }
+        at = testLine(at, lineNo);
+        if (at === -1) break;
+        lineNo++;
       }
-      at = stop + 1;
+    } else {
+      let lineNo = 1;
+      for (let at = 0; at !== -1 && !full(); lineNo++) {
+        // The empty rest after a final line feed is not a line.
+        if (at === text.length && at > 0) break;
+        at = testLine(at, lineNo);
+      }
     }
   }
   const hits = nameHits.concat(contentHits);
