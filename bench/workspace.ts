@@ -162,6 +162,7 @@ async function main(): Promise<void> {
       { label: `literal "${RARE}" (any case)`, payload: { query: RARE }, rg: ['-n', '-i', '-F', RARE] },
       { label: `literal "${RARE}" (exact case)`, payload: { query: RARE, caseSensitive: true }, rg: ['-n', '-F', RARE] },
       { label: 'regex "zephyr\\w+ \\d+ found"', payload: { query: 'zephyr\\w+ \\d+ found', regex: true }, rg: ['-n', '-i', 'zephyr\\w+ \\d+ found'] },
+      { label: 'regex "\\b[a-z]{10}\\b" (no literal)', payload: { query: '\\b[a-z]{10}\\b', regex: true, caseSensitive: true }, rg: ['-n', '\\b[a-z]{10}\\b'] },
       { label: 'regex "dead\\w+ re(view|port) zulu"', payload: { query: 'dead\\w+ re(view|port) zulu', regex: true, caseSensitive: true }, rg: ['-n', 'dead\\w+ re(view|port) zulu'] },
     ]);
 

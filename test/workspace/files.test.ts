@@ -541,6 +541,10 @@ describe('search content hits agree with a plain line-by-line reading', () => {
       'beta ALPHA alpha\r',
       'x'.repeat(3995) + 'alpha',
       'x'.repeat(3990) + 'alpha',
+      'tail 123',
+      'x'.repeat(4100) + 'alpha',
+      'y'.repeat(3000),
+      'y'.repeat(999) + 'Q',
       'İstanbul alpha',
       'ΟΔΟΣ alpha',
       '',
@@ -562,6 +566,14 @@ describe('search content hits agree with a plain line-by-line reading', () => {
       ['x{3990}alpha', true, true],
       ['b.ta', true, false],
       ['^$', true, true],
+      ['[a-z]{5}$', true, true],
+      ['^[a-z]{4}\\b', true, false],
+      ['y\\w?q$', true, false],
+      ['\\bbeta\\b', true, true],
+      ['(?<=x)[a-z]{5}$', true, true],
+      ['\\s\\w+$', true, true],
+      ['\\d{3}$', true, true],
+      ['[a-p]{5}(?![^])', true, true],
     ];
     for (const [query, regex, caseSensitive] of queries) {
       const result = await call<{ hits: Array<{ path: string; line: number }> }>('search', { query, regex, caseSensitive, limit: 200 });

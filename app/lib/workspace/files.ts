@@ -353,7 +353,15 @@ interface Matching {
    * lines are tested; null (or a null finder) tests every line.
    */
   locate: ((text: string) => ((from: number) => number) | null) | null;
+  /**
+   * For lines tested one by one: a test of several tested lines joined by line feeds
+   * (at most 4000 code units together) that is true whenever one of them matches.
+   */
+  group: ((joined: string) => boolean) | null;
 }
+
+/** Lines are grouped for one test up to this many code units, the same bound as one line. */
+const GROUP_MAX = 4000;
 
 /** Lower-casing is the same for a line and for the whole text, but for the final sigma at a cut. */
 const hasSigma = (text: string) => /[σς]/.test(text);
@@ -396,13 +404,17 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
         text = (t) => pre.test(t);
       }
     }
-    return { line: test, name: test, bytes, text, locate };
+    // Joined by line feeds, with ^ and $ at every line break, a group matches whenever one
+    // of its lines does; only lookarounds can see past a line's end, so they test line by line.
+    const lookaround = /\(\?<?[=!]/.test(query);
+    const joined = lookaround ? null : new RegExp(query, caseSensitive ? 'mu' : 'imu');
+    return { line: test, name: test, bytes, text, locate, group: joined ? (t) => joined.test(t) : null };
   }
   if (caseSensitive) {
     const test = (text: string) => text.includes(query);
     const needle = bytesFaithful(query) ? Buffer.from(query, 'utf8') : null;
     const locate = (t: string) => (from: number) => t.indexOf(query, from);
-    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test, locate };
+    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test, locate, group: null };
   }
   const lowered = query.toLowerCase();
   const test = (text: string) => text.toLowerCase().includes(lowered);
@@ -419,9 +431,9 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
   // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(lowered) && !/[ik]/.test(lowered)) {
     const pre = new RegExp(escapeRegex(lowered), 'i');
-    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null, locate };
+    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null, locate, group: null };
   }
-  return { line: test, name: test, bytes: null, text: sigma ? null : (t) => t.toLowerCase().includes(lowered), locate };
+  return { line: test, name: test, bytes: null, text: sigma ? null : (t) => t.toLowerCase().includes(lowered), locate, group: null };
 }
 
 /**
@@ -522,16 +534,17 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
     const text = buffer.toString('utf8');
     if (matching.text && !matching.text(text)) continue;
     const full = () => nameHits.length + contentHits.length >= limit;
-    /** Tests the line that starts at `at` (number `lineNo`); gives the offset after it, or -1 at the end. */
-    const testLine = (at: number, lineNo: number): number => {
+    /** The line that starts at `at`: its tested text and the offset after it (-1 at the end). */
+    const lineAt = (at: number): { tested: string; after: number } => {
       let stop = text.indexOf('\n', at);
       const last = stop === -1;
       if (last) stop = text.length;
       let lineEnd = stop;
       if (!last && lineEnd > at && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-      const tested = text.slice(at, Math.min(lineEnd, at + LINE_TEST_MAX));
+      return { tested: text.slice(at, Math.min(lineEnd, at + LINE_TEST_MAX)), after: last ? -1 : stop + 1 };
+    };
+    const testLine = (tested: string, lineNo: number) => {
       if (matching.line(tested)) contentHits.push({ path: entry.rel, line: lineNo, text: cutLine(tested) });
-      return last ? -1 : stop + 1;
     };
     const next = matching.locate ? matching.locate(text) : null;
     if (next) {
@@ -543,16 +556,57 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
           at = nl + 1;
           lineNo++;
         }
-        at = testLine(at, lineNo);
-        if (at === -1) break;
+        const { tested, after } = lineAt(at);
+        testLine(tested, lineNo);
+        if (after === -1) break;
+        at = after;
         lineNo++;
+      }
+    } else if (matching.group) {
+      // Windows of whole lines, at most 4000 code units each, are tested at once; only the
+      // lines of a window that matches are tested one by one. Line numbers are counted
+      // only up to where a line is tested.
+      let counted = 0;
+      let countedLine = 1;
+      const lineNoAt = (pos: number): number => {
+        for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < pos; nl = text.indexOf('\n', counted)) {
+          counted = nl + 1;
+          countedLine++;
+        }
+        return countedLine;
+      };
+      for (let at = 0; at !== -1 && !full(); ) {
+        if (at === text.length && at > 0) break;
+        let end: number;
+        if (at + GROUP_MAX >= text.length) end = text.length;
+        else {
+          end = text.lastIndexOf('\n', at + GROUP_MAX);
+          if (end < at) {
+            // A line longer than a window stands alone, cut as always.
+            const { tested, after } = lineAt(at);
+            testLine(tested, lineNoAt(at));
+            at = after;
+            continue;
+          }
+        }
+        if (matching.group(text.slice(at, end))) {
+          for (let p = at; p !== -1 && p <= end && !full(); ) {
+            if (p === text.length && p > 0) break;
+            const { tested, after } = lineAt(p);
+            testLine(tested, lineNoAt(p));
+            p = after;
+          }
+        }
+        at = end >= text.length ? -1 : end + 1;
       }
     } else {
       let lineNo = 1;
       for (let at = 0; at !== -1 && !full(); lineNo++) {
         // The empty rest after a final line feed is not a line.
         if (at === text.length && at > 0) break;
-        at = testLine(at, lineNo);
+        const { tested, after } = lineAt(at);
+        testLine(tested, lineNo);
+        at = after;
       }
     }
   }
