@@ -441,7 +441,8 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
  * the next read); null once more than `limit` bytes came.
  */
 function readWholeSync(file: string, scratch: Buffer, limit = Infinity): Buffer | null {
-  const fd = fs.openSync(file, 'r');
+  // The walk resolved every link: a link found here now was put in since, and is not followed.
+  const fd = fs.openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
     let total = 0;
     let buffer = scratch;

@@ -339,7 +339,7 @@ function entryOf(root: ResolvedRoot, folder: Queued, dirent: Dirent, statFiles: 
     let stats: Stats;
     const isLink = dirent.isSymbolicLink();
     if (isLink) {
-      real = fs.realpathSync(own);
+      real = fs.realpathSync.native(own);
       if (!isWithinRoot(root.real, real)) return null;
       stats = fs.statSync(real);
     } else {
