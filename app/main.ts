@@ -18,6 +18,7 @@ import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type Lo
 import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
 import { EVENTS } from './channels.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
+import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
 import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { Platform } from './platform/types.js';
@@ -408,6 +409,21 @@ async function main(ctx: MainContext): Promise<void> {
     createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
   }
 
+  // 24. The workspace: folder grants and file primitives.
+  let workspace: Workspace | null = null;
+  if (hasCapability(config, 'workspace') && config.workspace) {
+    workspace = createWorkspace({
+      userDataDir,
+      config: config.workspace,
+      textExtract: hasCapability(config, 'textExtract'),
+      ...workspaceDialogs(platform.dialogs, () => core.mainWindow()),
+      trash: (p) => platform.shell.trashItem(p),
+      fetch: (url, init) => platform.net.fetch(url, init),
+      forkNode: (script, args, opts) => platform.processes.forkNode(script, args, { ...opts, serviceName: `${config.appName} script` }),
+    });
+    workspace.register(core.guard);
+  }
+
   // 25. The extension's setup.
   const hooks = (await extension.setup?.({
     ...extensionBase,
@@ -429,6 +445,7 @@ async function main(ctx: MainContext): Promise<void> {
   });
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
+    workspace?.stop();
     systemAudio?.stopAll();
     uploader?.stop();
     updater?.stop();

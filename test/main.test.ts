@@ -184,6 +184,10 @@ test('start-up order: menu, migration, site, nonce cookie, page calls, then the 
       systemAudio: 'unsupported',
     });
     assert.ok(rec.ipc.handlers.has(CALLS.recorderBegin));
+    // The workspace answers its calls (here the chooser is cancelled), extraction included.
+    assert.ok(rec.ipc.handlers.has(CALLS.workspaceScan) && rec.ipc.handlers.has(CALLS.textExtractFromWorkspace));
+    assert.deepEqual(await rec.ipc.call(CALLS.workspacePick, win.page, {}), { workspace: null });
+    assert.ok(fs.existsSync(path.join(l.userData, 'nestrum-workspaces', 'workspaces.json')) === false);
     // The site answers with the nonce only.
     const res = await fetch(origin + '/', { headers: { cookie: `nestrum_site_nonce=${c.value}` } });
     assert.equal(await res.text(), 'INDEX');
@@ -251,6 +255,9 @@ test('the three debug switches act only in a debug build, and fake media only fo
       const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'], env });
       await started?.main;
       assert.deepEqual(rec.steps.filter((s) => /^(debugPort|userData|fakeMedia)/.test(s)), expected, JSON.stringify([debug, env]));
+
+      assert.equal(rec.ipc.handlers.has(CALLS.workspacePick), false, 'no workspace without its group');
+      platform.app.quit();
     } finally {
       platform.app.quit();
       fs.rmSync(l.dir, { recursive: true, force: true });

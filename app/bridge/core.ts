@@ -14,6 +14,7 @@ import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
+import { buildWorkspace } from './plugins/workspace.js';
 import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
@@ -79,7 +80,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   Windows: listenerOnly,
   SystemShell: listenerOnly,
   ScreenCapture: screenCapturePlugin,
-  Workspace: noMethods,
+  Workspace: buildWorkspace,
   TextExtract: noMethods,
 });
 
