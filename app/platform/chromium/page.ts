@@ -76,6 +76,22 @@ const READY_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load']);
 const DECISION_LIFETIME_MS = 5000;
 const MAX_TRACKED_REQUESTS = 200;
 const OWN_LOAD_LIFETIME_MS = 30_000;
+
+/**
+ * Right after a document commits, Chromium can be between the page's old and new
+ * frame hosts for a moment and refuse page commands ("Not attached to an active
+ * page"); such a command is sent again shortly, for at most about a second.
+ */
+async function sendToActivePage<T = Record<string, unknown>>(session: CdpSession, method: string, params?: Params): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await session.send<T>(method, params);
+    } catch (err) {
+      if (attempt >= 20 || !/Not attached to an active page/.test((err as Error)?.message ?? '')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
 const DELIVER_FUNCTION = `function (message) { globalThis[${JSON.stringify(DELIVER)}](message); }`;
 
 let nextPageId = 1;
@@ -186,7 +202,7 @@ export class HostPage implements Page {
     const own = this.markOwnLoad(url);
     let result: { loaderId?: string; errorText?: string };
     try {
-      result = await target.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      result = await sendToActivePage<{ loaderId?: string; errorText?: string }>(target.session, 'Page.navigate', { url });
     } finally {
       // Page.navigate answers after the request pause; a mark still here had no request
       // (same document, data: URL, refused URL) and must not excuse a later navigation.
@@ -220,7 +236,7 @@ export class HostPage implements Page {
   reload(): void {
     void this.bound.then((target) => {
       this.markOwnLoad(this.currentUrl);
-      ignore(target.session.send('Page.reload'));
+      ignore(sendToActivePage(target.session, 'Page.reload'));
     }, () => undefined);
   }
 
