@@ -12,6 +12,7 @@ import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
+import { createSystemShell, type SystemShell } from './lib/system.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { createLogger, log, type Logger } from './util/log.js';
@@ -330,6 +331,29 @@ async function main(ctx: MainContext): Promise<void> {
     }
   }
 
+  // 22. The system shell: tray, main-window control, unload prompt, quit guard, menu texts.
+  // (The window manager of step 21 hands it every auxiliary window: attachUnloadPrompt.)
+  let systemShell: SystemShell | null = null;
+  if (hasCapability(config, 'system')) {
+    systemShell = createSystemShell({
+      appName: config.appName,
+      os: osName,
+      trayIcon: path.join(here, 'tray.png'),
+      ...(config.trayIcons === true ? { trayTemplateIcon: path.join(here, 'trayTemplate.png') } : {}),
+      app,
+      tray: platform.tray,
+      dialogs: platform.dialogs,
+      openExternal: (url) => platform.shell.openExternal(url),
+      mainWindow: () => core.mainWindow(),
+      send: core.send,
+      isQuitting: core.isQuitting,
+      onMenuLabels: (labels) => menu.install(labels),
+      log,
+    });
+    systemShell.register(core.guard);
+    core.setSystemShell(systemShell);
+  }
+
   // 23. Screen capture: the page chooses the source of its next capture request.
   if (hasCapability(config, 'screenCapture')) {
     createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
@@ -357,6 +381,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
     systemAudio?.stopAll();
+    systemShell?.destroy();
     site.close();
   });
   app.onWindowAllClosed(() => {

@@ -12,6 +12,7 @@ import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
+import { systemShellPlugin } from './plugins/system-shell.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -85,7 +86,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   BackgroundUpload: listenerOnly,
   WebBundleUpdater: noMethods,
   Windows: listenerOnly,
-  SystemShell: listenerOnly,
+  SystemShell: systemShellPlugin,
   ScreenCapture: screenCapturePlugin,
   Workspace: noMethods,
   TextExtract: noMethods,
