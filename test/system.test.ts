@@ -47,9 +47,7 @@ function setup(opts: { os?: string; template?: boolean; noWindow?: boolean; quit
   let passed = 0;
   // The test's send handler runs inside send, like a page answering an event.
   let onSent: (event: string, payload: unknown) => void = () => undefined;
-  let shell: SystemShell;
-
-  shell = createSystemShell({
+  const shell: SystemShell = createSystemShell({
     appName: 'Larkspan',
     os: opts.os ?? 'linux',
     trayIcon: '/app/tray.png',
