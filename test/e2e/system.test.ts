@@ -68,6 +68,25 @@ test('tray, unload prompt and quit guard in Chromium', async () => {
       error: '菜单项 id 必须是小写字母开头、只含小写字母数字和 -',
     });
 
+    // ---- the main window: a minimise while interception is on is told to the page
+    const hidden = await page.call<Entry[]>(`
+      const seen = [];
+      await nestrum.plugins.SystemShell.addListener('mainWindowWillHide', (e) => seen.push(e));
+      await nestrum.plugins.SystemShell.setHideBehavior({ intercept: true, action: 'minimize' });
+      await nestrum.plugins.SystemShell.mainWindow({ action: 'minimize' });
+      await nestrum.plugins.SystemShell.mainWindow({ action: 'restore' });
+      await nestrum.plugins.SystemShell.setHideBehavior({ intercept: false });
+      await nestrum.plugins.SystemShell.mainWindow({ action: 'minimize' });
+      await nestrum.plugins.SystemShell.mainWindow({ action: 'show' });
+      // One more round trip, so that an event sent during the last call has arrived.
+      await nestrum.plugins.App.getInfo();
+      return seen;
+    `);
+    assert.deepEqual(hidden, [{ reason: 'minimize' }]);
+    assert.deepEqual(await page.call(`return await nestrum.plugins.SystemShell.mainWindow({ action: 'close' });`), {
+      error: 'action 只能是 show / hide / minimize / restore / focus',
+    });
+
     // ---- the unload prompt: the page vetoes a reload; the box decides
     await page.call(`
       window.__marker = 'before';
