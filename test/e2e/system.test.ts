@@ -120,7 +120,14 @@ test('tray, unload prompt and quit guard in Chromium', async () => {
       });
     `);
     choose('退出');
-    assert.equal(await waitFor('the shell to quit', () => s.exited(), 20000), 0, s.stderr());
+    let deadline: NodeJS.Timeout | undefined;
+    const code = await Promise.race([
+      s.exited(),
+      new Promise<never>((_, reject) => {
+        deadline = setTimeout(() => reject(new Error(`the shell did not quit:\n${s.stderr()}`)), 20000);
+      }),
+    ]).finally(() => clearTimeout(deadline));
+    assert.equal(code, 0, s.stderr());
     const quitBox = boxes()[2];
     assert.equal(quitBox.message, '笔记正在保存');
     assert.deepEqual(quitBox.buttons, ['取消', '仍然退出']);
