@@ -75,6 +75,14 @@ export const CALLS = {
   screenListSources: 'nestrum:screen:list-sources',
   screenSnapshot: 'nestrum:screen:snapshot',
   screenSelect: 'nestrum:screen:select',
+  // system shell
+  systemSetTray: 'nestrum:system:set-tray',
+  systemSetMenuLabels: 'nestrum:system:set-menu-labels',
+  systemMainWindow: 'nestrum:system:main-window',
+  systemSetHideBehavior: 'nestrum:system:set-hide-behavior',
+  systemSetUnloadPrompt: 'nestrum:system:set-unload-prompt',
+  systemPreventQuit: 'nestrum:system:prevent-quit',
+  systemOpenPrivacySettings: 'nestrum:system:open-privacy-settings',
   // web bundle updater
   webBundleInfo: 'nestrum:webbundle:info',
   webBundlePending: 'nestrum:webbundle:pending',

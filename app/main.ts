@@ -14,6 +14,7 @@ import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
 import { createUploader, type Uploader } from './lib/upload/index.js';
+import { createSystemShell, type SystemShell } from './lib/system.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
 import { EVENTS } from './channels.js';
@@ -404,6 +405,29 @@ async function main(ctx: MainContext): Promise<void> {
     }
   }
 
+  // 22. The system shell: tray, main-window control, unload prompt, quit guard, menu texts.
+  // (The window manager of step 21 hands it every auxiliary window: attachUnloadPrompt.)
+  let systemShell: SystemShell | null = null;
+  if (hasCapability(config, 'system')) {
+    systemShell = createSystemShell({
+      appName: config.appName,
+      os: osName,
+      trayIcon: path.join(here, 'tray.png'),
+      ...(config.trayIcons === true ? { trayTemplateIcon: path.join(here, 'trayTemplate.png') } : {}),
+      app,
+      tray: platform.tray,
+      dialogs: platform.dialogs,
+      openExternal: (url) => platform.shell.openExternal(url),
+      mainWindow: () => core.mainWindow(),
+      send: core.send,
+      isQuitting: core.isQuitting,
+      onMenuLabels: (labels) => menu.install(labels),
+      log,
+    });
+    systemShell.register(core.guard);
+    core.setSystemShell(systemShell);
+  }
+
   // 23. Screen capture: the page chooses the source of its next capture request.
   if (hasCapability(config, 'screenCapture')) {
     createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
@@ -447,6 +471,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onWillQuit(() => {
     workspace?.stop();
     systemAudio?.stopAll();
+    systemShell?.destroy();
     uploader?.stop();
     updater?.stop();
     site.close();

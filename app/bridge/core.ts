@@ -18,6 +18,7 @@ import { buildWorkspace } from './plugins/workspace.js';
 import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
+import { systemShellPlugin } from './plugins/system-shell.js';
 import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
@@ -78,7 +79,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   BackgroundUpload: buildBackgroundUpload,
   WebBundleUpdater: buildWebBundleUpdater,
   Windows: listenerOnly,
-  SystemShell: listenerOnly,
+  SystemShell: systemShellPlugin,
   ScreenCapture: screenCapturePlugin,
   Workspace: buildWorkspace,
   TextExtract: noMethods,

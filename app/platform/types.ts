@@ -174,6 +174,8 @@ export interface ShellWindow {
   onReadyToShow(cb: () => void): void;
   /** The user or the page asks to close; prevent to keep the window. */
   onClose(cb: (event: Cancellable) => void): void;
+  /** The window was minimised. */
+  onMinimize(cb: () => void): void;
   /** The window has closed. */
   onClosed(cb: () => void): void;
   onFocus(cb: () => void): void;
@@ -268,6 +270,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Plain buttons, never command links (Windows). */
+  noLink?: boolean;
 }
 
 export interface OpenDialogOptions {
@@ -280,6 +284,8 @@ export interface OpenDialogOptions {
 export interface PlatformDialogs {
   showErrorBox(title: string, content: string): void;
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The same box, answered before it returns: the main process waits while it is shown. */
+  showMessageBoxSync(parent: ShellWindow | null, options: MessageBoxOptions): { response: number };
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
@@ -304,6 +310,10 @@ export interface TrayHandle {
 }
 
 export interface PlatformTray {
+  /**
+   * Shows a tray icon. With a template icon (macOS) the template image is used and the
+   * system tints it; otherwise the colour icon, scaled to 18 by 18 pixels.
+   */
   create(iconPath: string, templateIconPath?: string): TrayHandle;
 }
 

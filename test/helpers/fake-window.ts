@@ -68,7 +68,16 @@ export class FakePage implements Page {
   onDidCreateWindow(cb: (child: ShellWindow, d: { url: string; frameName: string }) => void) {
     this.created.push(cb);
   }
-  onWillPreventUnload() {}
+  unloadVetoCbs: Array<(e: Cancellable) => void> = [];
+  onWillPreventUnload(cb: (e: Cancellable) => void) {
+    this.unloadVetoCbs.push(cb);
+  }
+  /** The page's beforeunload asked to stay; returns whether it unloads anyway. */
+  vetoUnload(): boolean {
+    const e = cancellable();
+    for (const cb of this.unloadVetoCbs) cb(e);
+    return e.prevented;
+  }
   onDestroyed(cb: () => void) {
     this.destroyedCbs.push(cb);
   }
@@ -94,6 +103,8 @@ export class FakeWindow implements ShellWindow {
   visible = false;
   readyCbs: Array<() => void> = [];
   closedCbs: Array<() => void> = [];
+  closeCbs: Array<(e: Cancellable) => void> = [];
+  minimizeCbs: Array<() => void> = [];
   constructor(readonly options: WindowOptions) {}
   isDestroyed() {
     return this.destroyed;
@@ -109,6 +120,7 @@ export class FakeWindow implements ShellWindow {
   minimize() {
     this.minimized = true;
     this.log.push('minimize');
+    for (const cb of this.minimizeCbs) cb();
   }
   restore() {
     this.minimized = false;
@@ -117,7 +129,14 @@ export class FakeWindow implements ShellWindow {
   focus() {
     this.log.push('focus');
   }
+  /** A close request: the close hooks may keep the window. */
   close() {
+    const e = cancellable();
+    for (const cb of this.closeCbs) cb(e);
+    if (e.prevented) {
+      this.log.push('close-stopped');
+      return;
+    }
     this.destroy();
   }
   destroy() {
@@ -147,7 +166,12 @@ export class FakeWindow implements ShellWindow {
   onReadyToShow(cb: () => void) {
     this.readyCbs.push(cb);
   }
-  onClose() {}
+  onClose(cb: (e: Cancellable) => void) {
+    this.closeCbs.push(cb);
+  }
+  onMinimize(cb: () => void) {
+    this.minimizeCbs.push(cb);
+  }
   onClosed(cb: () => void) {
     this.closedCbs.push(cb);
   }

@@ -99,6 +99,7 @@ class HostWindow implements ShellWindow {
   private readonly readyToShow = new Listeners<[]>();
   private readonly closeRequested = new Listeners<[Cancellable]>();
   private readonly closed = new Listeners<[]>();
+  private readonly minimizedListeners = new Listeners<[]>();
   private readonly focusGained = new Listeners<[]>();
   private readonly focusLost = new Listeners<[]>();
   private readyFired = false;
@@ -150,6 +151,8 @@ class HostWindow implements ShellWindow {
     if (this.isDestroyed()) return;
     this.minimized = true;
     this.setState('minimized');
+    // Only the shell's own minimise is seen: the protocol has no window-state event.
+    this.minimizedListeners.emit();
   }
 
   restore(): void {
@@ -250,6 +253,10 @@ class HostWindow implements ShellWindow {
 
   onClosed(cb: () => void): void {
     this.closed.add(cb);
+  }
+
+  onMinimize(cb: () => void): void {
+    this.minimizedListeners.add(cb);
   }
 
   onFocus(cb: () => void): void {
