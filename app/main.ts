@@ -6,17 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, type ShellConfig } from './lib/config.js';
-import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core.js';
+import { createShellCore, isSameOrigin, type ExtensionHooks, type ShellCore } from './lib/core.js';
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
+import { createWindowManager, watchDeactivation, type WindowManager } from './lib/windows.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
+import { EVENTS } from './channels.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { log } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
-import type { Platform } from './platform/types.js';
+import type { Platform, ShellWindow } from './platform/types.js';
 
 const defaultHere = path.dirname(fileURLToPath(import.meta.url));
 
@@ -130,7 +132,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
     core.queueUrl(url);
   });
   extension.beforeReady?.(extensionBase);
-  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine }).catch((err: unknown) => {
+  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, shellArgs }).catch((err: unknown) => {
     log.error('启动失败', err);
     platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
     app.quit();
@@ -165,6 +167,7 @@ interface MainContext {
   extension: Extension;
   extensionBase: ExtensionBase;
   errorLine: (line: string) => void;
+  shellArgs: string[];
 }
 
 function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
@@ -299,6 +302,31 @@ async function main(ctx: MainContext): Promise<void> {
     }
   }
 
+  // 21. Auxiliary windows, and the app-deactivated broadcast.
+  let windowManager: WindowManager | null = null;
+  // The system shell (step 22) sets the unload prompt that every auxiliary window gets.
+  const systemHooks: { unloadPrompt?: (win: ShellWindow) => void } = {};
+  if (hasCapability(config, 'windows')) {
+    const manager = createWindowManager({
+      windows: platform.windows,
+      screen: platform.screen,
+      openExternal: (url) => platform.shell.openExternal(url),
+      siteOrigin: () => core.siteOrigin(),
+      isSameOrigin,
+      shellArgs: ctx.shellArgs,
+      debug: devTools,
+      appName: config.appName,
+      userDataDir,
+      mainWindow: () => core.mainWindow(),
+      onWindowCreated: (win) => systemHooks.unloadPrompt?.(win),
+      onPageGone: (page) => core.pageGone(page),
+    });
+    manager.register(core.guard);
+    core.setWindowManager(manager);
+    watchDeactivation(app, () => manager.broadcast(EVENTS.appDeactivated, {}));
+    windowManager = manager;
+  }
+
   // 23. Screen capture: the page chooses the source of its next capture request.
   if (hasCapability(config, 'screenCapture')) {
     createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
@@ -326,6 +354,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
     systemAudio?.stopAll();
+    windowManager?.closeAll();
     site.close();
   });
   app.onWindowAllClosed(() => {

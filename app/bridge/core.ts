@@ -12,6 +12,7 @@ import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
+import { windowsPlugin } from './plugins/windows.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -84,7 +85,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   SystemAudio: systemAudioPlugin,
   BackgroundUpload: listenerOnly,
   WebBundleUpdater: noMethods,
-  Windows: listenerOnly,
+  Windows: windowsPlugin,
   SystemShell: listenerOnly,
   ScreenCapture: screenCapturePlugin,
   Workspace: noMethods,
