@@ -121,6 +121,7 @@ export class HostPage implements Page {
   private closing = false;
   private loadRequested = false;
   private readyFired = false;
+  private historyStarted = false;
   private readyLoader: string | undefined;
   /** Loads the host started, not yet seen at the request pause, with when they started. */
   private readonly ownLoads: Array<{ url: string; at: number }> = [];
@@ -465,6 +466,12 @@ export class HostPage implements Page {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     // The blank document a created window starts with is not a load of its own.
     if (this.settings.createdByShell && !this.loadRequested && this.currentUrl === '' && (frame.url === 'about:blank' || frame.url === this.settings.initialUrl)) return;
+    // The blank document stays Chromium's first history entry: history starts at the
+    // first real document instead, so Back never leads to the blank one.
+    if (this.settings.createdByShell && !this.historyStarted) {
+      this.historyStarted = true;
+      this.target?.session.fire('Page.resetNavigationHistory');
+    }
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (!this.readyFired) this.readyLoader = frame.loaderId;
     this.committedLoaders.push(frame.loaderId);
