@@ -38,10 +38,11 @@ describe('Chromium host: auxiliary window needs', () => {
   });
 
   it('the history of every new window starts at its first page', async () => {
-    for (const bridge of [false, true, true]) {
+    for (const bridge of [false, true, true, false, true, true]) {
       const win = createWindow(bridge);
       await win.page.loadURL(server.origin + '/one');
-      await waitFor('one history entry', async () => (await host.evaluate<number>(win.page, 'history.length')) === 1);
+      // Once the first load has finished, the blank document is no longer in the history.
+      assert.equal(await host.evaluate<number>(win.page, 'history.length'), 1);
       await win.page.loadURL(server.origin + '/two');
       assert.equal(await host.evaluate<number>(win.page, 'history.length'), 2);
       const { entries } = await host.platform.host.sendToPage<{ entries: Array<{ url: string }> }>(win.page, 'Page.getNavigationHistory');
