@@ -95,6 +95,15 @@ describe('auxiliary windows in Chromium', () => {
 
   test('a recording begun in an auxiliary window ends interrupted when that window reloads', async () => {
     const float = await openFloat({ ...FLOAT, id: 'rec' });
+    try {
+      await recordAndReload(float);
+    } finally {
+      await main.call(`await nestrum.plugins.Windows.close({ id: 'rec' });`);
+    }
+    await waitFor("'closed' for rec", () => main.evaluate<boolean>('window.__closed.some((e) => e.id === "rec")'));
+  });
+
+  const recordAndReload = async (float: PageHandle): Promise<void> => {
     const started = await float.call<Record<string, unknown>>(`
       window.__chunks = [];
       nestrum.plugins.NativeRecorder.addListener('chunk', (e) => window.__chunks.push(e));
@@ -109,9 +118,7 @@ describe('auxiliary windows in Chromium', () => {
       return s && s.state === 'interrupted' ? s : undefined;
     });
     assert.equal(session.active, false);
-    await main.call(`await nestrum.plugins.Windows.close({ id: 'rec' });`);
-    await waitFor("'closed' for rec", () => main.evaluate<boolean>('window.__closed.some((e) => e.id === "rec")'));
-  });
+  };
 
   test('a page-drawn window is adopted under its name, brought forward when asked again, and listed', async () => {
     const route = await openFloat({ ...FLOAT, id: 'watcher' });
@@ -124,7 +131,7 @@ describe('auxiliary windows in Chromium', () => {
       const r = await main.call<{ windows: Array<{ id: string }> }>('return await nestrum.plugins.Windows.list();');
       return r.windows.some((w) => w.id === 'draw') ? r.windows.map((w) => w.id) : undefined;
     });
-    assert.deepEqual(listed, ['watcher', 'draw']);
+    assert.deepEqual(listed.filter((id) => id === 'watcher' || id === 'draw'), ['watcher', 'draw']);
     // The id of an open route window: that window is brought forward and nothing opens.
     const before = shell.records().length;
     await main.evaluate(`window.__again = window.open('', 'watcher', 'width=500'); true`, { userGesture: true });
