@@ -146,3 +146,33 @@ describe('auxiliary windows in Chromium', () => {
     await waitFor("'closed' for watcher", () => main.evaluate<boolean>('window.__closed.some((e) => e.id === "watcher")'));
   });
 });
+
+describe('the console windows panel', () => {
+  let shell: Shell;
+  before(async () => {
+    shell = await startShell();
+  });
+  after(async () => {
+    await shell?.stop();
+  });
+
+  test('opens a floating window on a route, messages it both ways and closes it', async () => {
+    const main = await shell.mainPage();
+    await waitFor('the console', () => main.evaluate<boolean>('document.body.dataset.ready === "true"'));
+    await main.evaluate(`document.getElementById('win-open').click(); true`);
+    const float = await shell.pageWhere((u) => u.includes('window=console'));
+    await waitFor('the console in the window', () => float.evaluate<boolean>('document.body.dataset.ready === "true"'));
+    assert.equal(await float.evaluate('document.getElementById("win-self").textContent'), 'float');
+    assert.equal(await float.evaluate('document.getElementById("win-to").value'), 'main');
+
+    await main.evaluate(`document.getElementById('win-message').value = '{"n":1}'; document.getElementById('win-post').click(); true`);
+    const received: string = await waitFor('the message in the window', () => float.evaluate<string | undefined>('document.querySelector("#win-log li[data-from=main]")?.textContent ?? undefined'));
+    assert.match(received, /main → float: \{"n":1\}/);
+    await float.evaluate(`document.getElementById('win-message').value = 'pong'; document.getElementById('win-post').click(); true`);
+    const answered: string = await waitFor('the answer in the main window', () => main.evaluate<string | undefined>('document.querySelector("#win-log li[data-from=float]")?.textContent ?? undefined'));
+    assert.match(answered, /float → main: "pong"/);
+
+    await main.evaluate(`document.getElementById('win-close').click(); true`);
+    await waitFor("'closed' in the main window's log", () => main.evaluate<boolean>('!!document.querySelector("#win-log li[data-closed=float]")'));
+  });
+});

@@ -4,6 +4,7 @@
 // Plain ES modules, no build step; it also loads in an ordinary browser, without `nestrum`.
 import { setupRecording } from './recording.js';
 import { setupScreenCapture } from './screen.js';
+import { setupWindows } from './windows.js';
 
 const KNOWN_PERMISSIONS = ['microphone', 'camera', 'notifications', 'photos', 'location', 'systemAudio'];
 const NOT_IN_SHELL = 'not running inside the shell';
@@ -185,6 +186,7 @@ async function main() {
   setupPermissions(plugins.Permissions);
   setupRecording(plugins.NativeRecorder, ui);
   setupScreenCapture(plugins.ScreenCapture, ui);
+  setupWindows(plugins.Windows, ui, nestrum.windowId);
   await setupApp(plugins.App, plugins.AppControl);
   document.body.dataset.ready = 'true';
 }
