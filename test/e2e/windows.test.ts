@@ -66,8 +66,15 @@ describe('auxiliary windows in Chromium', () => {
     const refused = await main.call<{ error?: string }>(`await nestrum.plugins.Windows.post({ to: 'ghost', message: 1 }); return {};`);
     assert.equal(refused.error, '没有打开的窗口 ghost');
 
-    const listed = await main.call<{ windows: Array<{ id: string; bounds: { width: number; height: number } }> }>('return await nestrum.plugins.Windows.list();');
-    assert.deepEqual(listed.windows.map((w) => [w.id, w.bounds.width, w.bounds.height]), [['float', 400, 300]]);
+    // Placed at the bottom right of the work area, 16 pixels from its edges; moved by the
+    // page, it stays inside the work area.
+    type Listed = { windows: Array<{ id: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number } }> };
+    const area = await float.evaluate<{ x: number; y: number; w: number; h: number }>('({ x: screen.availLeft, y: screen.availTop, w: screen.availWidth, h: screen.availHeight })');
+    const listed = await main.call<Listed>('return await nestrum.plugins.Windows.list();');
+    assert.deepEqual(listed.windows, [{ id: 'float', visible: true, bounds: { x: area.x + area.w - 416, y: area.y + area.h - 316, width: 400, height: 300 } }]);
+    await main.call(`await nestrum.plugins.Windows.setBounds({ id: 'float', bounds: { x: -100, y: 50 } });`);
+    const moved = await main.call<Listed>('return await nestrum.plugins.Windows.list();');
+    assert.deepEqual(moved.windows[0].bounds, { x: area.x, y: 50, width: 400, height: 300 });
 
     const shot = await main.call<{ png: string }>(`return await nestrum.plugins.Windows.capturePage({ id: 'float' });`);
     const bytes = Buffer.from(shot.png, 'base64');
@@ -174,5 +181,36 @@ describe('the console windows panel', () => {
 
     await main.evaluate(`document.getElementById('win-close').click(); true`);
     await waitFor("'closed' in the main window's log", () => main.evaluate<boolean>('!!document.querySelector("#win-log li[data-closed=float]")'));
+  });
+});
+
+describe('closing the main window', () => {
+  let shell: Shell;
+  before(async () => {
+    shell = await startShell({ web: fixtureWeb });
+  });
+  after(async () => {
+    await shell?.stop();
+  });
+
+  test("destroys the page-drawn windows with 'closed' for each; route windows stay", async () => {
+    const main = await shell.mainPage();
+    assert.deepEqual(await main.call(`return await nestrum.plugins.Windows.open(${JSON.stringify({ ...FLOAT, id: 'stays' })});`), { id: 'stays' });
+    const route = await shell.pageWhere((u) => u.includes('/float.html'));
+    await waitFor('the window bridge', () => route.evaluate<boolean>('document.readyState === "complete" && Array.isArray(window.__closed)'));
+    // One popup per user activation.
+    await main.evaluate(`window.open('', 'drawn-a', 'width=300,height=200'); true`, { userGesture: true });
+    await main.evaluate(`window.open('', 'drawn-b', 'frame=no'); true`, { userGesture: true });
+    await waitFor('two page-drawn windows', async () => {
+      const r = await route.call<{ windows: Array<{ id: string }> }>('return await nestrum.plugins.Windows.list();');
+      return r.windows.filter((w) => w.id.startsWith('drawn-')).length === 2;
+    });
+    await shell.cdp.send('Target.closeTarget', { targetId: main.targetId });
+    await waitFor("'closed' for both", () => route.evaluate<boolean>('window.__closed.length === 2'));
+    assert.deepEqual((await route.evaluate<Array<{ id: string }>>('window.__closed')).map((e) => e.id).sort(), ['drawn-a', 'drawn-b']);
+    const r = await route.call<{ windows: Array<{ id: string }> }>('return await nestrum.plugins.Windows.list();');
+    assert.deepEqual(r.windows.map((w) => w.id), ['stays']);
+    const { targetInfos } = await shell.cdp.send<{ targetInfos: Array<{ type: string; url: string }> }>('Target.getTargets');
+    assert.equal(targetInfos.filter((t) => t.type === 'page' && t.url === 'about:blank').length, 0);
   });
 });
