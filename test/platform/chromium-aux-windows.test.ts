@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { ShellWindow } from '../../app/platform/types.js';
+import { haveXvfb, startXvfb, type Xvfb } from '../helpers/xvfb.js';
 import { startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -94,5 +95,42 @@ describe('Chromium host: auxiliary window needs', () => {
     assert.equal(by('resizable')?.flag, false);
     assert.equal(by('visibleOnAllWorkspaces')?.visibleOnFullScreen, true);
     assert.ok(by('showInactive'));
+  });
+});
+
+describe('Chromium host: auxiliary windows on a display', { skip: !haveXvfb && 'Xvfb is not installed' }, () => {
+  it('application windows after the first start their history at their first page and take their bounds', async () => {
+    let xvfb: Xvfb | undefined;
+    let host: TestHost | undefined;
+    let server: TestServer | undefined;
+    try {
+      xvfb = await startXvfb();
+      server = await startServer();
+      server.route('/one', '<!doctype html><title>one</title>one');
+      host = startHost({ mainProgramDir, env: { NESTRUM_HOST_HEADLESS: '0', DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' } });
+      await host.platform.app.whenReady();
+      const placed = [
+        { x: 40, y: 30, width: 700, height: 500 },
+        { x: 800, y: 500, width: 400, height: 300 },
+        { x: 100, y: 600, width: 320, height: 200 },
+      ];
+      for (const bounds of placed) {
+        const win = host.platform.windows.create({ ...bounds, show: false, webPreferences: { bridge: true } });
+        await win.page.loadURL(server.origin + '/one');
+        assert.equal(await host.evaluate<number>(win.page, 'history.length'), 1, JSON.stringify(bounds));
+        const got = await win.getBounds();
+        assert.deepEqual({ width: got.width, height: got.height }, { width: bounds.width, height: bounds.height });
+        await win.setBounds({ x: bounds.x + 10, y: bounds.y + 10 });
+        const moved = await waitFor('the move', async () => {
+          const b = await win.getBounds();
+          return b.x === bounds.x + 10 ? b : undefined;
+        });
+        assert.equal(moved.y, bounds.y + 10);
+      }
+    } finally {
+      await host?.stop();
+      await server?.close();
+      await xvfb?.stop();
+    }
   });
 });
