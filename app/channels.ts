@@ -75,6 +75,18 @@ export const CALLS = {
   screenListSources: 'nestrum:screen:list-sources',
   screenSnapshot: 'nestrum:screen:snapshot',
   screenSelect: 'nestrum:screen:select',
+  // auxiliary windows
+  windowsSelf: 'nestrum:windows:self',
+  windowsOpen: 'nestrum:windows:open',
+  windowsClose: 'nestrum:windows:close',
+  windowsFocus: 'nestrum:windows:focus',
+  windowsSetVisible: 'nestrum:windows:set-visible',
+  windowsSetBounds: 'nestrum:windows:set-bounds',
+  windowsSetIgnoreMouse: 'nestrum:windows:set-ignore-mouse',
+  windowsSetFocusable: 'nestrum:windows:set-focusable',
+  windowsList: 'nestrum:windows:list',
+  windowsPost: 'nestrum:windows:post',
+  windowsCapturePage: 'nestrum:windows:capture-page',
   // system shell
   systemSetTray: 'nestrum:system:set-tray',
   systemSetMenuLabels: 'nestrum:system:set-menu-labels',

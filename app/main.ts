@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, type ShellConfig } from './lib/config.js';
-import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core.js';
+import { createShellCore, isSameOrigin, type ExtensionHooks, type ShellCore } from './lib/core.js';
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
+import { createWindowManager, watchDeactivation, type WindowManager } from './lib/windows.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
 import { createUploader, type Uploader } from './lib/upload/index.js';
@@ -22,7 +23,7 @@ import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upg
 import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
 import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
-import type { Platform } from './platform/types.js';
+import type { Platform, ShellWindow } from './platform/types.js';
 
 const defaultHere = path.dirname(fileURLToPath(import.meta.url));
 
@@ -153,7 +154,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<Ru
     core.queueUrl(url);
   });
   extension.beforeReady?.(extensionBase);
-  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, log: logger }).catch(
+  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, log: logger, shellArgs }).catch(
     (err: unknown) => {
       logger.error('启动失败', err);
       platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
@@ -201,6 +202,7 @@ interface MainContext {
   extensionBase: ExtensionBase;
   errorLine: (line: string) => void;
   log: Logger;
+  shellArgs: string[];
 }
 
 function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
@@ -405,8 +407,32 @@ async function main(ctx: MainContext): Promise<void> {
     }
   }
 
+  // 21. Auxiliary windows, and the app-deactivated broadcast.
+  let windowManager: WindowManager | null = null;
+  // The system shell (step 22) sets the unload prompt that every auxiliary window gets.
+  const systemHooks: { unloadPrompt?: (win: ShellWindow) => void } = {};
+  if (hasCapability(config, 'windows')) {
+    const manager = createWindowManager({
+      windows: platform.windows,
+      screen: platform.screen,
+      openExternal: (url) => platform.shell.openExternal(url),
+      siteOrigin: () => core.siteOrigin(),
+      isSameOrigin,
+      shellArgs: ctx.shellArgs,
+      debug: devTools,
+      appName: config.appName,
+      userDataDir,
+      mainWindow: () => core.mainWindow(),
+      onWindowCreated: (win) => systemHooks.unloadPrompt?.(win),
+      onPageGone: (page) => core.pageGone(page),
+    });
+    manager.register(core.guard);
+    core.setWindowManager(manager);
+    watchDeactivation(app, () => manager.broadcast(EVENTS.appDeactivated, {}));
+    windowManager = manager;
+  }
+
   // 22. The system shell: tray, main-window control, unload prompt, quit guard, menu texts.
-  // (The window manager of step 21 hands it every auxiliary window: attachUnloadPrompt.)
   let systemShell: SystemShell | null = null;
   if (hasCapability(config, 'system')) {
     systemShell = createSystemShell({
@@ -426,6 +452,8 @@ async function main(ctx: MainContext): Promise<void> {
     });
     systemShell.register(core.guard);
     core.setSystemShell(systemShell);
+    const shell = systemShell;
+    systemHooks.unloadPrompt = (win) => shell.attachUnloadPrompt(win);
   }
 
   // 23. Screen capture: the page chooses the source of its next capture request.
@@ -471,6 +499,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onWillQuit(() => {
     workspace?.stop();
     systemAudio?.stopAll();
+    windowManager?.closeAll();
     systemShell?.destroy();
     uploader?.stop();
     updater?.stop();

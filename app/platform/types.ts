@@ -84,6 +84,11 @@ export interface WindowOptions {
   frame?: boolean;
   transparent?: boolean;
   resizable?: boolean;
+  movable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  /** The window may be larger than the screen. */
+  enableLargerThanScreen?: boolean;
   alwaysOnTop?: boolean;
   alwaysOnTopLevel?: AlwaysOnTopLevel;
   focusable?: boolean;
@@ -168,6 +173,21 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setContentProtection(flag: boolean): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setResizable(flag: boolean): void;
+  setFocusable(flag: boolean): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Removes the window's menu bar. */
+  removeMenu(): void;
+  /** The window was shown or hidden. */
+  onShow(cb: () => void): void;
+  onHide(cb: () => void): void;
+  /** A move or a resize of the window has ended. */
+  onMoved(cb: () => void): void;
+  onResized(cb: () => void): void;
   /** PNG of the page, or of a part of it. */
   capturePage(rect?: Bounds): Promise<Uint8Array>;
   /** First paint: the window is ready to be shown. Called once. */

@@ -6,6 +6,8 @@ import { setupRecording } from './recording.js';
 import { setupScreenCapture } from './screen.js';
 import { setupSystemShell } from './system.js';
 
+import { setupWindows } from './windows.js';
+
 const KNOWN_PERMISSIONS = ['microphone', 'camera', 'notifications', 'photos', 'location', 'systemAudio'];
 const NOT_IN_SHELL = 'not running inside the shell';
 
@@ -187,6 +189,8 @@ async function main() {
   setupRecording(plugins.NativeRecorder, ui);
   setupScreenCapture(plugins.ScreenCapture, ui);
   setupSystemShell(plugins.SystemShell, ui);
+
+  setupWindows(plugins.Windows, ui, nestrum.windowId);
   await setupApp(plugins.App, plugins.AppControl);
   document.body.dataset.ready = 'true';
 }
