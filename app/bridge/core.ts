@@ -14,9 +14,12 @@ import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
+import { buildWorkspace } from './plugins/workspace.js';
 import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
+import { windowsPlugin } from './plugins/windows.js';
+import { systemShellPlugin } from './plugins/system-shell.js';
 import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
@@ -51,8 +54,6 @@ export function pluginNames(capabilities: readonly string[], os: string): Plugin
   return PLUGIN_TABLE.filter((entry) => entry.offered(caps, os)).map((entry) => entry.name);
 }
 
-/** A plugin that so far offers only its listener registry. */
-const listenerOnly: PluginBuilder = ({ emitter }) => ({ addListener: emitter.add });
 /** A plugin whose methods are not built yet. */
 const noMethods: PluginBuilder = () => ({});
 
@@ -76,10 +77,10 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   SystemAudio: systemAudioPlugin,
   BackgroundUpload: buildBackgroundUpload,
   WebBundleUpdater: buildWebBundleUpdater,
-  Windows: listenerOnly,
-  SystemShell: listenerOnly,
+  Windows: windowsPlugin,
+  SystemShell: systemShellPlugin,
   ScreenCapture: screenCapturePlugin,
-  Workspace: noMethods,
+  Workspace: buildWorkspace,
   TextExtract: noMethods,
 });
 

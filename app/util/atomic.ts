@@ -10,6 +10,12 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Create the target's folder (with missing parents) first. */
   mkdir?: boolean;
+  /** Create the temporary file exclusively: fail rather than reuse a file of that name. */
+  exclusive?: boolean;
+  /** Mode given to the creating open only, so the process's file-creation mask applies. */
+  createMode?: number;
+  /** Runs after the content is written and before the rename; a failure stops the replacement. */
+  beforeRename?: () => Promise<void>;
 }
 
 /**
@@ -27,7 +33,7 @@ export async function writeFileAtomic(
     throw new Error(`temporary file ${temp} must lie beside ${target}`);
   }
   if (options.mkdir) await fsp.mkdir(path.dirname(target), { recursive: true });
-  const handle = await fsp.open(temp, 'w', options.mode);
+  const handle = await fsp.open(temp, options.exclusive ? 'wx' : 'w', options.mode ?? options.createMode);
   try {
     await handle.writeFile(data);
     if (options.flush) await handle.sync();
@@ -36,9 +42,10 @@ export async function writeFileAtomic(
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
-  await handle.close();
-  if (options.mode !== undefined) await fsp.chmod(temp, options.mode);
   try {
+    await handle.close();
+    if (options.mode !== undefined) await fsp.chmod(temp, options.mode);
+    await options.beforeRename?.();
     await fsp.rename(temp, target);
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
