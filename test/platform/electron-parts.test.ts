@@ -14,7 +14,7 @@ import { captureImage, captureSource, type PictureLike } from '../../app/platfor
 import { cancellable } from '../../app/platform/electron/events.js';
 import { isCurrentMainFrame, type FrameLike } from '../../app/platform/electron/frames.js';
 import { createIpc, ipcCall } from '../../app/platform/electron/ipc.js';
-import { menuTemplate, trayIconPath } from '../../app/platform/electron/menu.js';
+import { menuTemplate, trayIconPath, trayImage, TRAY_ICON_SIZE } from '../../app/platform/electron/menu.js';
 import { windowSetup } from '../../app/platform/electron/options.js';
 import { checkQuery, originOf, requestQuery } from '../../app/platform/electron/permissions.js';
 import { createSession, displayMediaStreams } from '../../app/platform/electron/session.js';
@@ -38,6 +38,12 @@ describe('window options', () => {
       options: { frame: false, transparent: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', focusable: false, skipTaskbar: true, contentProtection: true, resizable: false },
       expect: { frame: false, transparent: true, alwaysOnTop: true, focusable: false, skipTaskbar: true, resizable: false },
       onTop: 'screen-saver', protect: true, preload: false,
+    },
+    {
+      name: 'a fixed panel',
+      options: { movable: false, fullscreenable: false, hasShadow: false, enableLargerThanScreen: true, resizable: false },
+      expect: { movable: false, fullscreenable: false, hasShadow: false, enableLargerThanScreen: true, resizable: false },
+      onTop: null, protect: false, preload: false,
     },
     { name: 'on top without a level takes the framework default', options: { alwaysOnTop: true }, expect: { alwaysOnTop: true }, onTop: 'floating', protect: false, preload: false },
     { name: 'a level alone means on top', options: { alwaysOnTopLevel: 'pop-up-menu' }, expect: { alwaysOnTop: true }, onTop: 'pop-up-menu', protect: false, preload: false },
@@ -121,6 +127,36 @@ describe('menu templates', () => {
   it('keeps a failing click handler from reaching the framework', () => {
     const [item] = menuTemplate([{ label: 'x', click: () => { throw new Error('boom'); } }]);
     assert.doesNotThrow(() => (item.click as () => void)());
+  });
+
+  it('marks the macOS template picture as a template and scales colour icons to the tray', () => {
+    const made: Array<{ file: string; template: boolean; resized: unknown }> = [];
+    const nativeImage = {
+      createFromPath(file: string) {
+        const entry = { file, template: false, resized: null as unknown };
+        made.push(entry);
+        const image = {
+          isEmpty: () => file.includes('missing'),
+          setTemplateImage: (flag: boolean) => void (entry.template = flag),
+          resize: (size: unknown) => {
+            entry.resized = size;
+            return image;
+          },
+        };
+        return image;
+      },
+    } as never;
+    trayImage(nativeImage, 'darwin', '/a/tray.png', '/a/trayTemplate.png');
+    trayImage(nativeImage, 'win32', '/a/tray.png', '/a/trayTemplate.png');
+    trayImage(nativeImage, 'darwin', '/a/tray.png', undefined);
+    trayImage(nativeImage, 'linux', '/a/missing.png', undefined);
+    const size = { width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE };
+    assert.deepEqual(made, [
+      { file: '/a/trayTemplate.png', template: true, resized: null },
+      { file: '/a/tray.png', template: false, resized: size },
+      { file: '/a/tray.png', template: false, resized: size },
+      { file: '/a/missing.png', template: false, resized: null },
+    ]);
   });
 
   it('uses the template tray picture on macOS only', () => {

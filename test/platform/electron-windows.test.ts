@@ -142,6 +142,23 @@ describe('framework windows', () => {
     assert.equal(windows.all().length, 1);
   });
 
+  it('reports the end of a move or resize where the framework has it, else every move and resize', () => {
+    for (const [os, moved, resized] of [['darwin', 'moved', 'resized'], ['win32', 'moved', 'resized'], ['linux', 'move', 'resize']] as const) {
+      const windows = createWindows({ BrowserWindow: StandInWindow as never }, PRELOAD, os);
+      const win = windows.create({});
+      const bw = frameworkOf(win);
+      const seen: string[] = [];
+      win.onMoved(() => seen.push('moved'));
+      win.onResized(() => seen.push('resized'));
+      win.onMinimize(() => seen.push('minimize'));
+      win.onShow(() => seen.push('show'));
+      win.onHide(() => seen.push('hide'));
+      for (const name of ['move', 'moved', 'resize', 'resized', 'minimize', 'show', 'hide']) bw.emit(name);
+      assert.deepEqual(seen, ['moved', 'resized', 'minimize', 'show', 'hide'], os);
+      assert.deepEqual([bw.listenerCount(moved), bw.listenerCount(resized)], [1, 1], os);
+    }
+  });
+
   it('calls ready-to-show once, and not after it happened; a prevented close prevents the framework’s', () => {
     const windows = createWindows({ BrowserWindow: StandInWindow as never }, PRELOAD);
     const win = windows.create({ show: false });

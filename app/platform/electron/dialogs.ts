@@ -15,6 +15,10 @@ export function createDialogs({ dialog, frameworkWindow }: DialogsFramework): Pl
       const { response } = owner ? await dialog.showMessageBox(owner, { ...options }) : await dialog.showMessageBox({ ...options });
       return { response };
     },
+    showMessageBoxSync(parent, options) {
+      const owner = frameworkWindow(parent);
+      return { response: owner ? dialog.showMessageBoxSync(owner, { ...options }) : dialog.showMessageBoxSync({ ...options }) };
+    },
     async showOpenDialog(parent, options) {
       const owner = frameworkWindow(parent);
       const settings = { ...options, properties: [...options.properties] };

@@ -16,6 +16,7 @@ import {
   dialog,
   ipcMain,
   Menu,
+  nativeImage,
   net,
   Notification,
   powerSaveBlocker,
@@ -54,7 +55,7 @@ export function preloadPath(mainProgramDir: string): string {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform;
-  const windows = createWindows({ BrowserWindow }, preloadPath(options.mainProgramDir));
+  const windows = createWindows({ BrowserWindow }, preloadPath(options.mainProgramDir), os);
   const pageOf = windows.pageOf;
   let profile: Platform['session'] | null = null;
   return {
@@ -70,7 +71,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     ipc: createIpc({ ipcMain, pageOf }),
     dialogs: createDialogs({ dialog, frameworkWindow: windows.frameworkWindow }),
     menu: createMenu({ Menu }),
-    tray: createTray({ Menu, Tray }, os),
+    tray: createTray({ Menu, Tray, nativeImage }, os),
     shell: createShell({ shell }),
     media: createMedia({ systemPreferences, Notification, os }),
     power: createPower({ powerSaveBlocker }),

@@ -2,7 +2,7 @@
  * Menu descriptions of the port as the framework's menu templates, the application
  * menu, and the tray with its context menu.
  */
-import type { MenuItemConstructorOptions, Menu as FrameworkMenu, Tray as FrameworkTray } from 'electron';
+import type { MenuItemConstructorOptions, Menu as FrameworkMenu, NativeImage, nativeImage as frameworkNativeImage, Tray as FrameworkTray } from 'electron';
 import type { MenuItemDescription, PlatformMenu, PlatformTray, TrayHandle } from '../types.js';
 import { log } from '../../util/log.js';
 
@@ -57,6 +57,24 @@ export function menuTemplate(items: readonly MenuItemDescription[]): MenuItemCon
 export interface MenuFramework {
   Menu: typeof FrameworkMenu;
   Tray: typeof FrameworkTray;
+  nativeImage: Pick<typeof frameworkNativeImage, 'createFromPath'>;
+}
+
+/** The side of a colour tray icon, in points. */
+export const TRAY_ICON_SIZE = 18;
+
+/**
+ * The tray picture: on macOS the template picture, marked as a template so that the
+ * system tints it; otherwise the colour icon scaled to the tray's size.
+ */
+export function trayImage(nativeImage: MenuFramework['nativeImage'], os: string, iconPath: string, templateIconPath: string | undefined): NativeImage {
+  const file = trayIconPath(os, iconPath, templateIconPath);
+  const image = nativeImage.createFromPath(file);
+  if (file === templateIconPath) {
+    image.setTemplateImage(true);
+    return image;
+  }
+  return image.isEmpty() ? image : image.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE });
 }
 
 export function createMenu({ Menu }: Pick<MenuFramework, 'Menu'>): PlatformMenu {
@@ -72,10 +90,10 @@ export function trayIconPath(os: string, iconPath: string, templateIconPath: str
   return os === 'darwin' && templateIconPath ? templateIconPath : iconPath;
 }
 
-export function createTray({ Menu, Tray }: MenuFramework, os: string): PlatformTray {
+export function createTray({ Menu, Tray, nativeImage }: MenuFramework, os: string): PlatformTray {
   return {
     create(iconPath, templateIconPath): TrayHandle {
-      const tray = new Tray(trayIconPath(os, iconPath, templateIconPath));
+      const tray = new Tray(trayImage(nativeImage, os, iconPath, templateIconPath));
       return {
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(template))),

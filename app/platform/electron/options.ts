@@ -13,7 +13,10 @@ export interface WindowSetup {
   contentProtection: boolean;
 }
 
-const COPIED = ['width', 'height', 'minWidth', 'minHeight', 'x', 'y', 'title', 'show', 'frame', 'transparent', 'resizable', 'focusable', 'skipTaskbar', 'backgroundColor'] as const;
+const COPIED = [
+  'width', 'height', 'minWidth', 'minHeight', 'x', 'y', 'title', 'show', 'frame', 'transparent', 'resizable', 'movable', 'fullscreenable',
+  'hasShadow', 'enableLargerThanScreen', 'focusable', 'skipTaskbar', 'backgroundColor',
+] as const;
 
 /**
  * The framework's options for a window. `preload` is the bridge script, used when the

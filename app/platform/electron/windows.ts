@@ -15,10 +15,15 @@ export class ElectronWindow implements ShellWindow {
   private readyFired = false;
   private readonly readyCallbacks: Array<() => void> = [];
 
+  /** Whether the framework reports the end of a move or resize ('moved', 'resized'). */
+  private readonly endEvents: boolean;
+
   constructor(
     readonly browserWindow: FrameworkBrowserWindow,
     context: PageContext,
+    os: string,
   ) {
+    this.endEvents = os === 'darwin' || os === 'win32';
     this.id = browserWindow.id;
     this.page = new ElectronPage(browserWindow.webContents, context);
     browserWindow.once('ready-to-show', () => {
@@ -94,6 +99,60 @@ export class ElectronWindow implements ShellWindow {
     this.live((win) => win.setContentProtection(flag));
   }
 
+  showInactive(): void {
+    this.live((win) => win.showInactive());
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.live((win) => win.setMinimumSize(Math.round(width), Math.round(height)));
+  }
+
+  getMinimumSize(): [number, number] {
+    if (this.isDestroyed()) return [0, 0];
+    const [width, height] = this.browserWindow.getMinimumSize();
+    return [width, height];
+  }
+
+  setResizable(flag: boolean): void {
+    this.live((win) => win.setResizable(flag));
+  }
+
+  setFocusable(flag: boolean): void {
+    this.live((win) => win.setFocusable(flag));
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.live((win) => win.setVisibleOnAllWorkspaces(flag, options?.visibleOnFullScreen !== undefined ? { visibleOnFullScreen: options.visibleOnFullScreen } : undefined));
+  }
+
+  removeMenu(): void {
+    this.live((win) => win.removeMenu());
+  }
+
+  onShow(cb: () => void): void {
+    this.browserWindow.on('show', guarded('show', () => cb()));
+  }
+
+  onHide(cb: () => void): void {
+    this.browserWindow.on('hide', guarded('hide', () => cb()));
+  }
+
+  onMoved(cb: () => void): void {
+    // 'moved' and 'resized' come once at the end (macOS, Windows); elsewhere only the
+    // continuous 'move' and 'resize' exist.
+    if (this.endEvents) this.browserWindow.on('moved', guarded('moved', () => cb()));
+    else this.browserWindow.on('move', guarded('move', () => cb()));
+  }
+
+  onResized(cb: () => void): void {
+    if (this.endEvents) this.browserWindow.on('resized', guarded('resized', () => cb()));
+    else this.browserWindow.on('resize', guarded('resize', () => cb()));
+  }
+
+  onMinimize(cb: () => void): void {
+    this.browserWindow.on('minimize', guarded('minimize', () => cb()));
+  }
+
   async capturePage(rect?: Bounds): Promise<Uint8Array> {
     const image = await (rect ? this.browserWindow.webContents.capturePage(rect) : this.browserWindow.webContents.capturePage());
     return new Uint8Array(image.toPNG());
@@ -134,7 +193,7 @@ export interface ElectronWindows extends PlatformWindows {
   frameworkWindow(win: ShellWindow | null): FrameworkBrowserWindow | undefined;
 }
 
-export function createWindows({ BrowserWindow }: WindowsFramework, preload: string): ElectronWindows {
+export function createWindows({ BrowserWindow }: WindowsFramework, preload: string, os: string = process.platform): ElectronWindows {
   const live = new Map<FrameworkBrowserWindow, ElectronWindow>();
   /** Pages of web contents that belong to no shell window (never trusted by the shell). */
   const strayPages = new WeakMap<WebContents, ElectronPage>();
@@ -147,7 +206,7 @@ export function createWindows({ BrowserWindow }: WindowsFramework, preload: stri
   const adopt = (browserWindow: FrameworkBrowserWindow, setup: WindowSetup | null): ElectronWindow => {
     const known = live.get(browserWindow);
     if (known) return known;
-    const win = new ElectronWindow(browserWindow, context);
+    const win = new ElectronWindow(browserWindow, context, os);
     live.set(browserWindow, win);
     browserWindow.once('closed', () => live.delete(browserWindow));
     if (setup) win.apply(setup);
