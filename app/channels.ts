@@ -23,6 +23,21 @@ export const CALLS = {
   recorderAck: 'nestrum:recorder:ack',
   recorderList: 'nestrum:recorder:list',
   recorderDiscard: 'nestrum:recorder:discard',
+  // system audio
+  systemAudioCapabilities: 'nestrum:system-audio:capabilities',
+  systemAudioStart: 'nestrum:system-audio:start',
+  systemAudioStop: 'nestrum:system-audio:stop',
+  systemAudioAcknowledge: 'nestrum:system-audio:acknowledge',
+  // screen capture
+  screenCapabilities: 'nestrum:screen:capabilities',
+  screenListSources: 'nestrum:screen:list-sources',
+  screenSnapshot: 'nestrum:screen:snapshot',
+  screenSelect: 'nestrum:screen:select',
+  // web bundle updater
+  webBundleInfo: 'nestrum:webbundle:info',
+  webBundlePending: 'nestrum:webbundle:pending',
+  webBundleActivate: 'nestrum:webbundle:activate',
+  webBundleReady: 'nestrum:webbundle:ready',
   // workspace
   workspaceIdentity: 'nestrum:workspace:identity',
   workspacePick: 'nestrum:workspace:pick',

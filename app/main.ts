@@ -10,10 +10,13 @@ import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
+import { createScreenCapture } from './lib/screen.js';
+import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
+import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
+import { createLogger, log, type Logger } from './util/log.js';
 import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
-import { log } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { Platform } from './platform/types.js';
 
@@ -30,12 +33,27 @@ export interface ShellEnvironment {
   osRelease?: string;
   arch?: string;
   errorLine?: (line: string) => void;
+  /** Where notes go (standard output by default). */
+  noteLine?: (line: string) => void;
   /** Ends the process when the configuration or the extension cannot be loaded. */
   fail?: (code: number) => never;
 }
 
+export interface RunningShell {
+  /** Settles once start-up has finished or failed. */
+  main: Promise<void>;
+  /**
+   * The process was told to end (a signal): the quit is let through without any box,
+   * the running recording is abandoned and the final quit runs; a second call ends at once.
+   */
+  terminate(): void;
+}
+
+/** Signals that end the shell through its quit order. */
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
 /** Loads and runs the shell: the loading steps, then main in the background. */
-export async function startShell(environment: ShellEnvironment = {}): Promise<{ main: Promise<void> } | undefined> {
+export async function startShell(environment: ShellEnvironment = {}): Promise<RunningShell | undefined> {
   const here = environment.here ?? defaultHere;
   const env = environment.env ?? process.env;
   const argv = environment.argv ?? process.argv;
@@ -44,13 +62,14 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
   const arch = environment.arch ?? process.arch;
   const errorLine = environment.errorLine ?? ((line: string) => void process.stderr.write(line + '\n'));
   const fail = environment.fail ?? ((code: number) => process.exit(code));
+  const logger = environment.errorLine || environment.noteLine ? createLogger('[nestrum]', environment.noteLine, errorLine) : log;
 
   // ---- while the main program loads
 
   // 1. The configuration; the built-in web folder; the developer-tools flag.
   let config: ShellConfig;
   try {
-    config = loadConfig(path.join(here, 'nestrum.json'));
+    config = loadConfig(path.join(here, 'nestrum.json'), errorLine);
   } catch (err) {
     errorLine(`[nestrum] cannot start: ${(err as Error).message}`);
     return fail(1);
@@ -111,6 +130,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
       systemVersion: runtimeInfo.systemVersion,
     }),
     errorLine,
+    log: logger,
   });
 
   // 6. The single-instance lock: a second instance hands over its command line and leaves.
@@ -129,12 +149,24 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<{ 
     core.queueUrl(url);
   });
   extension.beforeReady?.(extensionBase);
-  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine }).catch((err: unknown) => {
-    log.error('启动失败', err);
-    platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
-    app.quit();
-  });
-  return { main: run };
+  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, log: logger }).catch(
+    (err: unknown) => {
+      logger.error('启动失败', err);
+      platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
+      app.quit();
+    },
+  );
+  let terminating = false;
+  const terminate = (): void => {
+    if (terminating) {
+      // Told twice: no more waiting.
+      app.exit(1);
+      return;
+    }
+    terminating = true;
+    void core.quitNow();
+  };
+  return { main: run, terminate };
 }
 
 interface Extension {
@@ -164,16 +196,18 @@ interface MainContext {
   extension: Extension;
   extensionBase: ExtensionBase;
   errorLine: (line: string) => void;
+  log: Logger;
 }
 
 function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
-  return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here });
+  // The shell handles the quit signals itself, through its quit order.
+  return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here, handleSignals: false });
 }
 
 // ---- main
 
 async function main(ctx: MainContext): Promise<void> {
-  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase } = ctx;
+  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, log } = ctx;
   const { app } = platform;
 
   // 1–2. Identity on Windows; the platform.
@@ -234,12 +268,33 @@ async function main(ctx: MainContext): Promise<void> {
   // 8. The extension's ready hook.
   await extension.ready?.(extensionBase);
 
+  // 10. The web bundle updater, awaited so that the site serves the right folder from its first request.
+  const hotUpdate = config.hotUpdate;
+  const updater = hotUpdate
+    ? await startWebBundleUpdater({
+        bakedRoot: webRoot,
+        userDataDir,
+        appId: config.appId,
+        environment: config.environment,
+        apiTarget: config.apiTarget,
+        apiPath: config.apiPath,
+        latestPath: hotUpdate.latestPath,
+        apply: hotUpdate.apply,
+      })
+    : null;
+  // Which folder served the latest page, so a confirmation counts for the build it came from.
+  const documents = updater && createServedDocuments(updater);
+
   // 11. The local site.
   const site: LocalSite = await startLocalSite({
-    webRoot: () => webRoot,
+    webRoot: updater ? () => updater.currentWebRoot() : () => webRoot,
     apiPath: config.apiPath,
     apiTarget: config.apiTarget,
     userDataDir,
+    ...(documents ? { handle: documents.observe } : {}),
+    ...(updater && documents && hotUpdate
+      ? { webBundles: webBundleEndpoints(updater, documents, { prefix: hotUpdate.endpointPrefix, applyMode: hotUpdate.apply }) }
+      : {}),
     ...(config.hotUpdate
       ? {
           desktopInfo: {
@@ -277,11 +332,43 @@ async function main(ctx: MainContext): Promise<void> {
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
 
+  // 17. The web bundle updater's page calls.
+  if (updater && documents && hotUpdate) {
+    registerWebBundleCalls({
+      guard: core.guard,
+      updater,
+      documents,
+      shellVersion: pkg.version,
+      applyMode: hotUpdate.apply,
+      mainWindow: () => core.mainWindow(),
+      siteOrigin: () => core.siteOrigin(),
+    });
+  }
+
   // 18. Recording: the session store.
   if (hasCapability(config, 'recording')) {
-    const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power });
+    const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power, log });
     core.addActiveRecording(recorder);
     core.onPageGone((page) => void recorder.pageGone(page));
+  }
+
+  // 20. System audio: the capture program on macOS; loopback display capture on Windows.
+  let systemAudio: SystemAudio | null = null;
+  if (hasCapability(config, 'systemAudio')) {
+    if (osName === 'darwin') {
+      // A program inside a packed application archive cannot run: use the unpacked copy.
+      const binDir = path.join(app.isPackaged ? here.replace(/app\.asar(?=$|[\\/])/, 'app.asar.unpacked') : here, 'bin');
+      systemAudio = createSystemAudio({ binaryPath: path.join(binDir, 'audiotee'), os: osName, osRelease });
+      systemAudio.register(core.guard);
+      core.onPageGone((page) => systemAudio?.pageGone(page));
+    } else if (osName === 'win32' && !hasCapability(config, 'screenCapture')) {
+      registerLoopbackDisplayMedia({ session: platform.session, screen: platform.screen, capturer: platform.capturer, isTrusted: core.isTrusted });
+    }
+  }
+
+  // 23. Screen capture: the page chooses the source of its next capture request.
+  if (hasCapability(config, 'screenCapture')) {
+    createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
   }
 
   // 24. The workspace: folder grants and file primitives.
@@ -321,6 +408,8 @@ async function main(ctx: MainContext): Promise<void> {
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   app.onWillQuit(() => {
     workspace?.stop();
+    systemAudio?.stopAll();
+    updater?.stop();
     site.close();
   });
   app.onWindowAllClosed(() => {
@@ -355,5 +444,7 @@ function systemVersion(osName: string, osRelease: string): string {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // A stray rejection must not take a running recording down with the process.
   process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
-  await startShell();
+  // Until the shell is running a signal ends the process as usual: nothing is set up yet.
+  const shell = await startShell();
+  if (shell) for (const signal of QUIT_SIGNALS) process.on(signal, () => shell.terminate());
 }

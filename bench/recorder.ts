@@ -1,9 +1,11 @@
-// Recording benchmark: the main process's cost of one stored chunk (one chunk file and
-// one session.json rewrite) at 16000 Hz × 1000 ms (32000-byte chunks), through the
-// recorder's store-a-chunk handler called in a tight loop, against a plain loop that
-// writes the same two files with fs.promises.writeFile + rename, in the same run.
-// The two loops take turns in short rounds so that both see the same disk conditions;
-// acknowledged chunks are deleted between rounds, outside the timed part.
+// Recording benchmark: the main process's cost of one stored chunk (one chunk file,
+// flushed to the disk, and one session.json rewrite) at 16000 Hz × 1000 ms (32000-byte
+// chunks), through the recorder's store-a-chunk handler called in a tight loop, against
+// a plain loop that writes the same two files (the chunk with write + fsync + rename,
+// session.json with writeFile + rename), in the same run. A third loop does the same
+// without the fsync, to show what the flush costs. The loops take turns in short rounds
+// so that all see the same disk conditions; acknowledged chunks are deleted between
+// rounds, outside the timed part.
 // Usage: node dist/bench/recorder.js [seconds per loop, default 30]
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
     };
     let plainSeq = 0;
 
-    const timed = { recorder: { ms: 0, chunks: 0 }, plain: { ms: 0, chunks: 0 } };
+    const timed = { recorder: { ms: 0, chunks: 0 }, plain: { ms: 0, chunks: 0 }, unflushed: { ms: 0, chunks: 0 } };
 
     const recorderRound = async (): Promise<void> => {
       const t0 = performance.now();
@@ -89,14 +91,21 @@ async function main(): Promise<void> {
       await h.call(CALLS.recorderAck, { sessionId, uptoSeq: recorderSeq });
     };
 
-    const plainRound = async (): Promise<void> => {
+    const plainRound = async (flush: boolean): Promise<void> => {
+      const into = flush ? timed.plain : timed.unflushed;
       const t0 = performance.now();
       let now = t0;
       let n = 0;
       while (now - t0 < ROUND_MS) {
         const seq = ++plainSeq;
         const target = path.join(plainDir, chunkName(seq));
-        await fsp.writeFile(target + '.tmp', pcm);
+        const file = await fsp.open(target + '.tmp', 'w');
+        try {
+          await file.writeFile(pcm);
+          if (flush) await file.sync();
+        } finally {
+          await file.close();
+        }
         await fsp.rename(target + '.tmp', target);
         plainMeta.lastSeq = seq;
         plainMeta.durationMs += 1000;
@@ -106,8 +115,8 @@ async function main(): Promise<void> {
         n++;
         now = performance.now();
       }
-      timed.plain.ms += now - t0;
-      timed.plain.chunks += n;
+      into.ms += now - t0;
+      into.chunks += n;
       for (const name of await fsp.readdir(plainDir)) if (name.startsWith('chunk-')) await fsp.unlink(path.join(plainDir, name));
     };
 
@@ -121,9 +130,11 @@ async function main(): Promise<void> {
       // Alternate which loop goes first, so neither always runs on a freshly cleaned folder.
       if (i % 2 === 0) {
         await recorderRound();
-        await plainRound();
+        await plainRound(true);
+        await plainRound(false);
       } else {
-        await plainRound();
+        await plainRound(false);
+        await plainRound(true);
         await recorderRound();
       }
     }
@@ -133,10 +144,16 @@ async function main(): Promise<void> {
     const rate = (t: { ms: number; chunks: number }) => (t.chunks * 1000) / t.ms;
     const recorderRate = rate(timed.recorder);
     const plainRate = rate(timed.plain);
+    const unflushedRate = rate(timed.unflushed);
+    const msPer = (r: number) => 1000 / r;
     console.log(`store a chunk: ${SAMPLE_RATE} Hz × 1000 ms (${CHUNK_BYTES}-byte chunks), ${seconds} s per loop in ${rounds} rounds, folder ${os.tmpdir()}`);
-    console.log(`  recorder handler (chunk file + session.json): ${recorderRate.toFixed(0)} chunks/s (${timed.recorder.chunks} chunks)`);
-    console.log(`  plain writeFile + rename, same two files:     ${plainRate.toFixed(0)} chunks/s (${timed.plain.chunks} chunks)`);
-    console.log(`  ratio recorder / plain: ${(recorderRate / plainRate).toFixed(2)} (target ≥ 0.8)`);
+    console.log(`  recorder handler (flushed chunk file + session.json): ${recorderRate.toFixed(0)} chunks/s (${timed.recorder.chunks} chunks)`);
+    console.log(`  plain write + fsync + rename, same two files:       ${plainRate.toFixed(0)} chunks/s (${timed.plain.chunks} chunks)`);
+    console.log(`  plain write + rename without the fsync:             ${unflushedRate.toFixed(0)} chunks/s (${timed.unflushed.chunks} chunks)`);
+    console.log(`  ratio recorder / plain with fsync: ${(recorderRate / plainRate).toFixed(2)} (target ≥ 0.8)`);
+    console.log(
+      `  cost of the flush: ${msPer(plainRate).toFixed(3)} ms per chunk with it, ${msPer(unflushedRate).toFixed(3)} ms without (+${(msPer(plainRate) - msPer(unflushedRate)).toFixed(3)} ms)`,
+    );
     console.log(`  real-time margin at one chunk per second: ×${recorderRate.toFixed(0)}`);
   } finally {
     await fsp.rm(base, { recursive: true, force: true });

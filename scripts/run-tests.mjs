@@ -1,4 +1,6 @@
-// Runs every compiled *.test.js under dist/test with Node's test runner.
+// Runs every compiled *.test.js under dist/test with Node's test runner. Every test has
+// a time limit (generous enough for the end-to-end tests), so a hang fails the run
+// instead of stalling it.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -23,5 +25,6 @@ if (!files.length) {
   console.error('no test files found under dist/test');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], { stdio: 'inherit', cwd: root });
+const TEST_TIMEOUT_MS = Number(process.env.NESTRUM_TEST_TIMEOUT_MS) || 120000;
+const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);

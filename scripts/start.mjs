@@ -1,31 +1,62 @@
 // `npm start`: runs the built shell. On Linux without a display it starts a virtual one
 // (Xvfb, when installed) so the console opens in a real window; without Xvfb the shell
-// runs headless.
+// runs headless. SIGTERM, SIGINT and SIGHUP are passed on to the shell, which quits in
+// its own order; once it has ended, so does the virtual display, and nothing started
+// here outlives this script. NESTRUM_DIST names another build folder (default dist).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(root, 'dist', 'app', 'main.js');
+const main = path.join(path.resolve(root, process.env.NESTRUM_DIST || 'dist'), 'app', 'main.js');
 const env = { ...process.env };
+/** How long the shell may take to quit after a signal before it is killed. */
+const QUIT_GRACE_MS = 10000;
+const SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
+const exited = (child) =>
+  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+
 let xvfb = null;
+let shell = null;
+let signalled = null;
+
+// A signal that comes before the shell runs ends what was started so far.
+for (const signal of SIGNALS) {
+  process.on(signal, () => {
+    if (!shell) {
+      xvfb?.kill('SIGTERM');
+      process.exit(1);
+    }
+    if (signalled) {
+      // Asked again: no more waiting.
+      shell.kill('SIGKILL');
+      return;
+    }
+    signalled = signal;
+    shell.kill(signal);
+    setTimeout(() => shell.kill('SIGKILL'), QUIT_GRACE_MS).unref();
+  });
+}
 
 const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.NESTRUM_HOST_HEADLESS !== '1';
 if (noDisplay && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0) {
   let n = 99;
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
   xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
   env.DISPLAY = `:${n}`;
   console.log(`[start] no display: running in a virtual display ${env.DISPLAY} (Xvfb)`);
 } else if (noDisplay) {
   console.log('[start] no display and no Xvfb: the shell runs headless');
 }
 
-const shell = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => shell.kill(signal));
-shell.on('exit', (code, signal) => {
-  xvfb?.kill('SIGTERM');
+shell = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', env });
+shell.on('exit', async (code, signal) => {
+  if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
+    xvfb.kill('SIGTERM');
+    await exited(xvfb);
+  }
   process.exit(code ?? (signal ? 1 : 0));
 });

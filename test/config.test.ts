@@ -44,12 +44,31 @@ test('a missing or malformed file, or a missing key, fails naming the file and t
       ['recordingDirectory', (c) => delete c.recordingDirectory],
       ['workspace', (c) => delete c.workspace],
       ['workspace.allowedHosts', (c) => delete (c.workspace as Record<string, unknown>).allowedHosts],
+      ['window.width', (c) => ((c.window as Record<string, unknown>).width = 0)],
+      ['window.height', (c) => ((c.window as Record<string, unknown>).height = -860)],
+      ['window.minWidth', (c) => ((c.window as Record<string, unknown>).minWidth = '1024')],
+      ['hotUpdate.latestPath', (c) => delete (c.hotUpdate as Record<string, unknown>).latestPath],
+      ['hotUpdate.apply', (c) => ((c.hotUpdate as Record<string, unknown>).apply = '')],
+      ['hotUpdate', (c) => (c.hotUpdate = 'next-launch')],
+      ['devTools', (c) => (c.devTools = 'true')],
+      ['debug', (c) => (c.debug = 1)],
+      ['trayIcons', (c) => (c.trayIcons = 'yes')],
+      ['extension', (c) => (c.extension = 0)],
+      ['scheme', (c) => (c.scheme = true)],
+      ['backgroundColor', (c) => (c.backgroundColor = 0xffffff)],
+      ['installReceipt', (c) => (c.installReceipt = ['../x.json'])],
     ];
     for (const [key, mutate] of cases) {
       const c = structuredClone(good);
       mutate(c);
       fs.writeFileSync(file, JSON.stringify(c));
       assert.throws(() => loadConfig(file), (e: Error) => e.message.includes(file) && e.message.includes(`"${key}"`), key);
+    }
+    // Values JSON cannot hold, given to the checker directly.
+    for (const bad of [Infinity, -Infinity, NaN]) {
+      const c = structuredClone(good);
+      c.window.minHeight = bad;
+      assert.throws(() => validateConfig(c, file), (e: Error) => e.message.includes('"window.minHeight"'), String(bad));
     }
     // Keys that only their group needs.
     const minimal = structuredClone(good);
@@ -94,4 +113,48 @@ test('runtime information and the bridge switches', () => {
   const encoded = computeShellArgs([], odd)[1].slice('--nestrum-info='.length);
   assert.ok(encoded.startsWith("%7B%22appVersion%22%3A%22-_.!~*'()%20%2F%3A%5C%22%C3%A9%E4%BC%9A%22"), encoded);
   assert.match(encoded, /^[A-Za-z0-9\-_.!~*'()%]+$/);
+});
+
+test('an empty or absent hotUpdate section switches the updater off', () => {
+  const good = JSON.parse(fs.readFileSync(shipped, 'utf8'));
+  const cases: Array<[string, unknown]> = [
+    ['empty', {}],
+    ['null', null],
+    ['absent', undefined],
+  ];
+  for (const [name, section] of cases) {
+    const c = structuredClone(good);
+    if (section === undefined) delete c.hotUpdate;
+    else c.hotUpdate = section;
+    const config = validateConfig(c, 'nestrum.json', () => assert.fail('no warning expected'));
+    assert.equal(config.hotUpdate, undefined, name);
+    assert.equal('hotUpdate' in config, false, name);
+    assert.equal(Object.isFrozen(config), true);
+  }
+});
+
+test('unknown keys are named in one log line and otherwise ignored', () => {
+  const good = JSON.parse(fs.readFileSync(shipped, 'utf8'));
+  const cases: Array<[Record<string, unknown>, string[]]> = [
+    [{}, []],
+    [{ devtool: true }, ['[nestrum] nestrum.json: unknown key "devtool" ignored']],
+    [{ devtool: true, Debug: true }, ['[nestrum] nestrum.json: unknown keys "devtool", "Debug" ignored']],
+  ];
+  for (const [extra, expected] of cases) {
+    const lines: string[] = [];
+    const config = validateConfig({ ...structuredClone(good), ...extra }, 'nestrum.json', (line) => lines.push(line));
+    assert.deepEqual(lines, expected, JSON.stringify(extra));
+    assert.equal(config.devTools, false);
+  }
+  // Through the file, as the shell loads it.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-config-'));
+  try {
+    const file = path.join(dir, 'nestrum.json');
+    fs.writeFileSync(file, JSON.stringify({ ...good, devtool: true }));
+    const lines: string[] = [];
+    assert.equal(loadConfig(file, (line) => lines.push(line)).appName, 'Larkspan');
+    assert.deepEqual(lines, [`[nestrum] ${file}: unknown key "devtool" ignored`]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

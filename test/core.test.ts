@@ -77,6 +77,8 @@ test('isSameOrigin', () => {
     [ORIGIN + '/meeting/1?x#y', true],
     ['http://127.0.0.1:47000', true],
     ['http://127.0.0.1:47001/', false],
+    // The origin text inside another URL.
+    ['https://x.example/?' + ORIGIN, false],
     ['http://localhost:47000/', false],
     ['https://127.0.0.1:47000/', false],
     ['about:blank', false],
@@ -86,6 +88,11 @@ test('isSameOrigin', () => {
   ];
   for (const [url, expected] of cases) assert.equal(isSameOrigin(url, ORIGIN), expected, String(url));
   assert.equal(isSameOrigin('https://a.example:443/x', 'https://a.example'), true);
+  // A longer port that merely begins with the site's port, and a host that begins with its host.
+  for (const url of ['http://127.0.0.1:43871', 'http://127.0.0.1:43871/x', 'http://127.0.0.10:4387/', 'http://127.0.0.1:4387.evil.example/']) {
+    assert.equal(isSameOrigin(url, 'http://127.0.0.1:4387'), false, url);
+  }
+  assert.equal(isSameOrigin('http://127.0.0.1:4387/x', 'http://127.0.0.1:4387'), true);
   assert.equal(isSameOrigin('about:blank', 'null'), false);
 });
 
@@ -180,7 +187,7 @@ describe('deep links', () => {
     core.queueUrl('larkspan-oauth://early'); // before any window: queued, no event
     const win = core.createWindow();
     win.minimize();
-    for (const v of ['LARKSPAN-OAUTH://x', 'larkspan-oauthx://y', 'https://x', 42, null, 'larkspan-oauth:cb?code=1']) core.queueUrl(v);
+    for (const v of ['LARKSPAN-OAUTH://x', 'larkspan-oauthx://y', 'https://x', 42, null, 'https://x/?larkspan-oauth:cb', ' larkspan-oauth:cb', 'larkspan-oauth:cb?code=1']) core.queueUrl(v);
     const page = win.page as FakePage;
     assert.deepEqual(page.sent, [{ event: EVENTS.url, payload: { url: 'larkspan-oauth:cb?code=1' } }]);
     assert.ok((win as FakeWindow).log.includes('restore'));
@@ -371,4 +378,35 @@ test('media permissions: only the allowed set, only for trusted pages', () => {
   const w = linux.core.createWindow().page as FakePage;
   w.current = ORIGIN + '/';
   assert.equal(got[0](q('display-capture', w)), false);
+});
+
+test('media permissions asked before a document commits are decided for that document', () => {
+  const requests: Array<(q: { page: FakePage | null; permission: string; requestingOrigin: string; documentUrl?: string }) => boolean> = [];
+  const { core } = setup();
+  core.installMediaPermissions({ setPermissionCheckHandler: () => {}, setPermissionRequestHandler: (h) => void requests.push(h as never) });
+  const page = core.createWindow().page as FakePage;
+  const stranger = new FakePage();
+  const foreign = 'https://evil.example';
+  // [the page's current URL, the document about to commit, asking origin, asking page, granted]
+  const cases: Array<[string, string | undefined, string, FakePage, boolean]> = [
+    // The site's first load: the window still shows nothing.
+    ['', ORIGIN + '/', ORIGIN, page, true],
+    ['about:blank', ORIGIN + '/meeting', ORIGIN, page, true],
+    // Leaving the site for another origin (a redirect): that origin gets nothing.
+    [ORIGIN + '/', foreign + '/', foreign, page, false],
+    [ORIGIN + '/', 'http://127.0.0.1:47001/', 'http://127.0.0.1:47001', page, false],
+    // The document and the asking origin must both be the site's.
+    [ORIGIN + '/', foreign + '/', ORIGIN, page, false],
+    ['', ORIGIN + '/', foreign, page, false],
+    // A page of no shell window is never trusted.
+    ['', ORIGIN + '/', ORIGIN, stranger, false],
+    // Without a named document the page's own URL counts.
+    [ORIGIN + '/', undefined, ORIGIN, page, true],
+    [foreign + '/', undefined, ORIGIN, page, false],
+  ];
+  for (const [current, documentUrl, requestingOrigin, asking, granted] of cases) {
+    asking.current = current;
+    const query = { page: asking, permission: 'media', requestingOrigin, ...(documentUrl === undefined ? {} : { documentUrl }) };
+    assert.equal(requests[0](query), granted, JSON.stringify([current, documentUrl, requestingOrigin, asking === page]));
+  }
 });

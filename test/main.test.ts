@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,10 +23,12 @@ interface Recorded {
   menus: MenuItemDescription[][];
   ipc: FakeIpc;
   errors: string[];
+  /** The origin each clearing of stored web data was asked for (undefined: every origin). */
+  clearedOrigins: Array<string | undefined>;
 }
 
 function fakePlatform(opts: { os: string; packaged: boolean; userData: string; exe: string; clearFails?: boolean }): { platform: Platform; rec: Recorded } {
-  const rec: Recorded = { steps: [], cookies: [], errorBoxes: [], exits: [], windows: [], menus: [], ipc: new FakeIpc(), errors: [] };
+  const rec: Recorded = { steps: [], cookies: [], errorBoxes: [], exits: [], windows: [], menus: [], ipc: new FakeIpc(), errors: [], clearedOrigins: [] };
   const noop = () => undefined;
   const beforeQuit: Array<(e: ReturnType<typeof cancellable>) => void> = [];
   const willQuit: Array<() => void> = [];
@@ -80,8 +83,9 @@ function fakePlatform(opts: { os: string; packaged: boolean; userData: string; e
       },
       setPermissionCheckHandler: noop,
       setPermissionRequestHandler: noop,
-      clearStorageData: async () => {
+      clearStorageData: async (origin?: string) => {
         rec.steps.push('clearStorage');
+        rec.clearedOrigins.push(origin);
         if (opts.clearFails) throw new Error('storage is locked');
       },
       clearCache: async () => void rec.steps.push('clearCache'),
@@ -129,6 +133,8 @@ test('a failing environment reset stops start-up with status 1 before the site s
     await started?.main;
     assert.deepEqual(rec.exits, [1]);
     assert.deepEqual(rec.errorBoxes, [['Larkspan', '无法安全启动：重新安装后旧的登录数据没能清除。请重新打开应用再试。']]);
+    assert.equal(errors.length, 1, errors.join('\n'));
+    assert.ok(errors[0].startsWith('换环境后清理会话数据失败：Error: storage is locked'), errors[0]);
     assert.ok(!rec.steps.includes('cookie'));
     assert.ok(!rec.steps.includes('window'));
     assert.equal(fs.existsSync(path.join(l.userData, 'nestrum-site-port')), false);
@@ -183,8 +189,8 @@ test('start-up order: menu, migration, site, nonce cookie, page calls, then the 
     const res = await fetch(origin + '/', { headers: { cookie: `nestrum_site_nonce=${c.value}` } });
     assert.equal(await res.text(), 'INDEX');
     assert.equal((await fetch(origin + '/')).status, 403);
-    platform.app.quit();
   } finally {
+    platform.app.quit();
     fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });
@@ -226,8 +232,8 @@ test('extension hooks run in order; the window options it returns keep the page 
     assert.equal(o.webPreferences?.contextIsolation, true);
     assert.equal(o.webPreferences?.bridge, true);
     assert.equal(o.webPreferences?.additionalArguments?.at(-1), '--extra');
-    platform.app.quit();
   } finally {
+    platform.app.quit();
     fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });
@@ -247,9 +253,137 @@ test('the three debug switches act only in a debug build, and fake media only fo
       await started?.main;
       assert.deepEqual(rec.steps.filter((s) => /^(debugPort|userData|fakeMedia)/.test(s)), expected, JSON.stringify([debug, env]));
       assert.equal(rec.ipc.handlers.has(CALLS.workspacePick), false, 'no workspace without its group');
-      platform.app.quit();
     } finally {
+      platform.app.quit();
       fs.rmSync(l.dir, { recursive: true, force: true });
     }
+  }
+});
+
+test('the environment reset clears the stored data of the site origin the remembered port gives', async () => {
+  const free = await new Promise<number>((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+  // With a remembered port the site comes back on it, and that origin is cleared; without
+  // one no origin is known yet, so every origin is.
+  const cases: Array<[string, string | undefined]> = [
+    ['remembered port', String(free)],
+    ['no port file', undefined],
+  ];
+  for (const [name, port] of cases) {
+    const l = layout();
+    if (port !== undefined) fs.writeFileSync(path.join(l.userData, 'nestrum-site-port'), port);
+    const errors: string[] = [];
+    const { platform, rec } = fakePlatform({ os: 'darwin', packaged: true, userData: l.userData, exe: l.exe });
+    try {
+      const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'darwin', osRelease: '23.2.0', argv: ['node', 'main'], errorLine: (x) => errors.push(x) });
+      await started?.main;
+      assert.deepEqual(errors, [], name);
+      assert.deepEqual(rec.exits, [], name);
+      assert.deepEqual(rec.steps.slice(0, 3), ['ready', 'clearStorage', 'clearCache'], name);
+      const origin = `http://127.0.0.1:${fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8')}`;
+      assert.deepEqual(rec.clearedOrigins, [port === undefined ? undefined : origin], name);
+      if (port !== undefined) assert.equal(origin, `http://127.0.0.1:${port}`, name);
+      assert.equal(rec.cookies[0].url, origin, name);
+      assert.ok(fs.existsSync(path.join(path.dirname(l.userData), '.larkspan-installation.json')), name);
+    } finally {
+      platform.app.quit();
+      fs.rmSync(l.dir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('an empty hotUpdate section turns the update step off; an unknown key is named once and start-up goes on', async () => {
+  const cases: Array<[string, Record<string, unknown>, 'json' | 'index']> = [
+    ['shipped section', {}, 'json'],
+    ['empty section', { hotUpdate: {} }, 'index'],
+  ];
+  for (const [name, config, expected] of cases) {
+    const l = layout({ ...config, devtool: true });
+    const errors: string[] = [];
+    const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+    try {
+      const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'], errorLine: (x) => errors.push(x) });
+      await started?.main;
+      assert.deepEqual(rec.steps, ['ready', 'cookie', 'window'], name);
+      assert.deepEqual(errors, [`[nestrum] ${path.join(l.here, 'nestrum.json')}: unknown key "devtool" ignored`], name);
+      const res = await fetch(rec.cookies[0].url + '/__larkspan/desktop-info', { headers: { cookie: `nestrum_site_nonce=${rec.cookies[0].value}` } });
+      const body = await res.text();
+      if (expected === 'json') assert.equal((JSON.parse(body) as { platform: string }).platform, 'linux', name);
+      else assert.equal(body, 'INDEX', name);
+    } finally {
+      platform.app.quit();
+      fs.rmSync(l.dir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('terminate: the quit goes through without a box, the recording is abandoned, the site closes', async () => {
+  const l = layout({ capabilities: ['recording'] });
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  let boxes = 0;
+  platform.dialogs.showMessageBox = async () => {
+    boxes++;
+    return { response: 0 };
+  };
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    assert.ok(started);
+    await started.main;
+    const win = rec.windows[0];
+    const { sessionId } = (await rec.ipc.call(CALLS.recorderBegin, win.page, { sampleRate: 16000, chunkMs: 1000 })) as { sessionId: string };
+    const origin = rec.cookies[0].url;
+    assert.equal((await fetch(origin + '/')).status, 403);
+    started.terminate();
+    await waitUntil('the quit', () => rec.steps.includes('quit'));
+    assert.equal(boxes, 0);
+    const meta = JSON.parse(fs.readFileSync(path.join(l.userData, 'nestrum-recordings', sessionId, 'session.json'), 'utf8'));
+    assert.equal(meta.state, 'interrupted');
+    await assert.rejects(fetch(origin + '/'));
+  } finally {
+    platform.app.quit();
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});
+
+async function waitUntil(what: string, fn: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+test('with a hotUpdate section the updater starts before the site, which serves the active bundle from its first request', async () => {
+  // The back end is a closed loopback port: the start-up release check finds nothing.
+  const l = layout({ apiTarget: 'https://127.0.0.1:9' });
+  fs.writeFileSync(path.join(l.here, 'web', 'nestrum-build.json'), JSON.stringify({ appId: 'example.larkspan.desktop', environment: 'prod', sourceDirty: false, webVersion: '1.0.0' }));
+  const bundle = path.join(l.userData, 'nestrum-webbundles', '1.1.0');
+  fs.mkdirSync(bundle, { recursive: true });
+  fs.writeFileSync(path.join(bundle, 'index.html'), 'BUNDLE 1.1.0');
+  fs.writeFileSync(path.join(bundle, 'nestrum-build.json'), JSON.stringify({ appId: 'example.larkspan.desktop', environment: 'prod', sourceDirty: false, webVersion: '1.1.0' }));
+  fs.writeFileSync(path.join(l.userData, 'nestrum-webbundles', 'state.json'), JSON.stringify({ active: { version: '1.1.0', path: bundle }, installed: { version: '1.1.0', path: bundle }, confirmed: false, attempts: 0 }));
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    await started?.main;
+    const port = fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8');
+    const cookie = `nestrum_site_nonce=${rec.cookies[0].value}`;
+    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { cookie, 'sec-fetch-dest': 'document' } });
+    assert.equal(await page.text(), 'BUNDLE 1.1.0');
+    const status = await fetch(`http://127.0.0.1:${port}/__larkspan/web-bundle-status`, { headers: { cookie } });
+    assert.deepEqual(await status.json(), { pending: null, apply: 'next-launch' });
+    const win = rec.windows[0];
+    assert.deepEqual(await rec.ipc.call(CALLS.webBundleInfo, win.page), { shellVersion: '1.1.1653', bundleVersion: '1.1.0', bakedVersion: '1.0.0', apply: 'next-launch' });
+    const state = () => JSON.parse(fs.readFileSync(path.join(l.userData, 'nestrum-webbundles', 'state.json'), 'utf8'));
+    assert.equal(state().attempts, 1);
+    await rec.ipc.call(CALLS.webBundleReady, win.page);
+    assert.equal(state().confirmed, true);
+    platform.app.quit();
+  } finally {
+    fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });

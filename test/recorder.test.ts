@@ -1,4 +1,4 @@
-import { test, describe } from 'node:test';
+import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -182,6 +182,34 @@ describe('begin', () => {
   });
 });
 
+describe('begin failing', () => {
+  test('a begin that fails at a file leaves no session folder behind', async (t) => {
+    // [case, the file whose opening fails]
+    const cases: Array<[string, RegExp]> = [
+      ['the archive', /recording\.webm$/],
+      ['session.json', /session\.json\.tmp$/],
+    ];
+    for (const [name, pattern] of cases) {
+      const s = await setup(t);
+      const original = fsp.open;
+      const opened = mock.method(fsp, 'open', async function (this: unknown, file: string, ...rest: unknown[]) {
+        if (pattern.test(String(file))) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${file}'`), { code: 'ENOSPC' });
+        return (original as (...a: unknown[]) => Promise<unknown>).call(this, file, ...rest);
+      });
+      try {
+        await assert.rejects(s.begin(), { code: 'ENOSPC' }, name);
+      } finally {
+        opened.mock.restore();
+      }
+      assert.deepEqual(await fsp.readdir(s.root), [], name);
+      assert.equal(s.recorder.hasActive(), false, name);
+      assert.equal(s.power.held.size, 0, name);
+      const { sessionId } = await s.begin();
+      assert.deepEqual(await fsp.readdir(s.root), [sessionId], name);
+    }
+  });
+});
+
 // ---------------------------------------------------------------- chunks, archive, state
 
 describe('storing', () => {
@@ -247,6 +275,75 @@ describe('storing', () => {
     await fsp.rmdir(blocker);
     await s.chunk(sessionId, 1, pcm(4));
     assert.equal((await s.meta(sessionId)).lastSeq, 1);
+  });
+
+  test('each chunk file is flushed to the disk once, before its rename and before the reply', async (t) => {
+    const s = await setup(t);
+    const { sessionId } = await s.begin();
+    const events: string[] = [];
+    const originalOpen = fsp.open;
+    const originalRename = fsp.rename;
+    const opened = mock.method(fsp, 'open', async function (this: unknown, file: string, ...rest: unknown[]) {
+      const handle = (await (originalOpen as (...a: unknown[]) => Promise<{ sync(): Promise<void> }>).call(this, file, ...rest)) as { sync(): Promise<void> };
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${path.basename(String(file))}`);
+        await sync();
+      };
+      return handle;
+    });
+    const renamed = mock.method(fsp, 'rename', async (from: string, to: string) => {
+      events.push(`rename ${path.basename(from)}`);
+      await originalRename(from, to);
+    });
+    try {
+      for (const seq of [1, 2]) {
+        await s.chunk(sessionId, seq, pcm(1600));
+        events.push(`stored ${seq}`);
+      }
+    } finally {
+      opened.mock.restore();
+      renamed.mock.restore();
+    }
+    assert.deepEqual(events, [
+      `sync ${chunkName(1)}.tmp`,
+      `rename ${chunkName(1)}.tmp`,
+      `rename ${META_FILE}.tmp`,
+      'stored 1',
+      `sync ${chunkName(2)}.tmp`,
+      `rename ${chunkName(2)}.tmp`,
+      `rename ${META_FILE}.tmp`,
+      'stored 2',
+    ]);
+  });
+
+  test('an archive slice that fails in the middle is cut off again, so sending it anew leaves the stream whole', async (t) => {
+    const s = await setup(t);
+    const { sessionId, filePath } = await s.begin();
+    await s.call(CALLS.recorderAppend, { sessionId, data: Buffer.from('first|') });
+    // The next append writes part of its bytes, then the disk is full.
+    const handleProto = Object.getPrototypeOf(await (async () => {
+      const h = await fsp.open(filePath, 'r');
+      await h.close();
+      return h;
+    })()) as { appendFile: (data: Uint8Array) => Promise<void> };
+    const appendFile = handleProto.appendFile;
+    let failNext = true;
+    const appended = mock.method(handleProto, 'appendFile', async function (this: { appendFile: typeof appendFile }, data: Uint8Array) {
+      if (!failNext) return appendFile.call(this, data);
+      failNext = false;
+      await appendFile.call(this, Buffer.from(data).subarray(0, 3));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      await assert.rejects(s.call(CALLS.recorderAppend, { sessionId, data: Buffer.from('second|') }), { code: 'ENOSPC' });
+      assert.equal(await fsp.readFile(filePath, 'utf8'), 'first|');
+      await s.call(CALLS.recorderAppend, { sessionId, data: Buffer.from('second|') });
+    } finally {
+      appended.mock.restore();
+    }
+    await s.call(CALLS.recorderAppend, { sessionId, data: Buffer.from('third') });
+    assert.equal(await fsp.readFile(filePath, 'utf8'), 'first|second|third');
   });
 
   test('record a state: only the three page states; the interrupted flag counts', async (t) => {

@@ -10,6 +10,9 @@ import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import type { BridgeTransport } from './transport.js';
+import { screenCapturePlugin } from './plugins/screen-capture.js';
+import { systemAudioPlugin } from './plugins/system-audio.js';
+import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
 import { buildWorkspace } from './plugins/workspace.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
@@ -80,12 +83,12 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   }),
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
   RecordingLocalFile: noMethods,
-  SystemAudio: listenerOnly,
+  SystemAudio: systemAudioPlugin,
   BackgroundUpload: listenerOnly,
-  WebBundleUpdater: noMethods,
+  WebBundleUpdater: buildWebBundleUpdater,
   Windows: listenerOnly,
   SystemShell: listenerOnly,
-  ScreenCapture: noMethods,
+  ScreenCapture: screenCapturePlugin,
   Workspace: buildWorkspace,
   TextExtract: noMethods,
 });

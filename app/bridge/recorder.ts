@@ -122,6 +122,13 @@ export const BLOCK_FRAMES = 4096;
 export const ARCHIVE_MIME = 'audio/webm;codecs=opus';
 export const ARCHIVE_SLICE_MS = 1000;
 
+/**
+ * Waits before each new attempt of a write that failed. The writes after it wait too, so
+ * the chunks still reach the store in order; when the last attempt fails as well the
+ * recording ends (a full disk does not empty itself in a second).
+ */
+export const WRITE_RETRY_DELAYS_MS: readonly number[] = [50, 150, 450];
+
 export const ALREADY_ACTIVE = 'a recording is already active';
 export const NO_ACTIVE = 'no active recording';
 
@@ -270,6 +277,8 @@ export interface NativeRecorderOptions {
   invoke: Invoke;
   emitter: Pick<Emitter, 'add' | 'emit'>;
   env: RecorderEnv;
+  /** Pauses between the attempts of a failed write; WRITE_RETRY_DELAYS_MS by default. */
+  retryDelaysMs?: readonly number[];
 }
 
 interface Recording {
@@ -288,6 +297,10 @@ interface Recording {
   queue: SerialQueue;
   encoder: MediaRecorderLike;
   stopping: Promise<unknown> | undefined;
+  /** The last chunk number the store has written. */
+  storedSeq: number;
+  /** Set once a write failed for good: nothing more is sent. */
+  failed: Error | undefined;
 }
 
 const inputIdOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -311,6 +324,7 @@ function stopEncoder(encoder: MediaRecorderLike): Promise<void> {
 
 export function createNativeRecorder(options: NativeRecorderOptions): NativeRecorder {
   const { invoke, emitter, env } = options;
+  const retryDelays = options.retryDelaysMs ?? WRITE_RETRY_DELAYS_MS;
   let recording: Recording | null = null;
   /** A start between its check and its outcome. */
   let starting = false;
@@ -361,13 +375,57 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
     return recording;
   };
 
-  /** Queues one write; a failure is logged and announced, and the queue goes on. */
+  const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * Queues one write. A failed attempt is logged and made again after a short pause,
+   * before any later write; when every attempt failed, the recording ends.
+   */
   const queueWrite = (rec: Recording, write: () => Promise<void>): void => {
-    rec.queue.run(write).catch((err: unknown) => {
-      env.console.error('[nestrum] recorder write failed', err);
-      const current = recording;
-      emitState(current ? { state: current.state, reason: 'write-failed', sessionId: current.sessionId } : { state: 'idle', reason: 'write-failed' });
+    void rec.queue.run(async () => {
+      for (let attempt = 0; !rec.failed; attempt++) {
+        try {
+          await write();
+          return;
+        } catch (err) {
+          env.console.error('[nestrum] recorder write failed', err);
+          if (attempt >= retryDelays.length) {
+            writeFailed(rec, err instanceof Error ? err : new Error(String(err)));
+            return;
+          }
+          await wait(retryDelays[attempt]);
+        }
+      }
     });
+  };
+
+  /**
+   * A write failed for good: nothing after it can be stored in order, so the recording
+   * ends as at stop, without a last chunk, and the page is told with a 'state' event
+   * "idle" / "write-failed" that carries the failure's message. What was stored stays.
+   */
+  const writeFailed = (rec: Recording, err: Error): void => {
+    rec.failed = err;
+    if (rec.stopping) {
+      // A stop is under way and finishes the session itself.
+      emitState({ state: rec.state, reason: 'write-failed', sessionId: rec.sessionId, lastSeq: rec.storedSeq, error: err.message });
+      return;
+    }
+    rec.state = 'stopping';
+    rec.stopping = (async () => {
+      await stopEncoder(rec.encoder);
+      detach(rec);
+      await closeGraph(rec);
+      if (recording === rec) recording = null;
+      let reply: unknown;
+      try {
+        reply = await invoke(CALLS.recorderFinish, { sessionId: rec.sessionId });
+      } catch (finishErr) {
+        env.console.error('[nestrum] recorder finish failed', finishErr);
+      }
+      emitState({ state: 'idle', reason: 'write-failed', sessionId: rec.sessionId, lastSeq: rec.storedSeq, error: err.message });
+      return reply;
+    })();
   };
 
   const changeState = (rec: Recording, state: Exclude<PageState, 'stopping'>, reason: string, interrupted = false): void => {
@@ -449,6 +507,7 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
               const bytes = pcmBytes(chunk.samples);
               queueWrite(rec, async () => {
                 const reply = await invoke(CALLS.recorderChunk, { sessionId: rec.sessionId, seq: chunk.seq, pcm: bytes });
+                rec.storedSeq = chunk.seq;
                 emitter.emit('chunk', {
                   sessionId: rec.sessionId,
                   seq: chunk.seq,
@@ -465,6 +524,8 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
           queue: createSerialQueue(),
           encoder,
           stopping: undefined,
+          storedSeq: 0,
+          failed: undefined,
         };
         recording = rec;
         currentInputId = inputId;
@@ -476,7 +537,7 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
         attach(rec, stream);
         encoder.addEventListener('dataavailable', (event) => {
           const slice = event.data;
-          if (recording !== rec || !slice || slice.size === 0) return;
+          if (recording !== rec || rec.failed || !slice || slice.size === 0) return;
           queueWrite(rec, async () => {
             const data = new Uint8Array(await slice.arrayBuffer());
             await invoke(CALLS.recorderAppend, { sessionId: rec.sessionId, data });

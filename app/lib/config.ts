@@ -37,12 +37,43 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
+/** Every key the file may hold; another key is named in the log and otherwise ignored. */
+export const CONFIG_KEYS: readonly string[] = [
+  'schemaVersion',
+  'appName',
+  'appId',
+  'environment',
+  'apiPath',
+  'apiTarget',
+  'publicOrigin',
+  'appVersion',
+  'extension',
+  'scheme',
+  'window',
+  'backgroundColor',
+  'devTools',
+  'trayIcons',
+  'legacySitePortFile',
+  'installReceipt',
+  'permissions',
+  'capabilities',
+  'hotUpdate',
+  'workspace',
+  'recordingDirectory',
+  'debug',
+];
+
+/** Receives the one log line about keys that the shell does not know. */
+export type ConfigWarning = (line: string) => void;
+
+const defaultWarning: ConfigWarning = (line) => void process.stderr.write(line + '\n');
+
 /**
  * Reads and validates the shell configuration, synchronously. A missing or
  * malformed file, or a missing required key, fails with a message naming the
  * file and the key; nothing is created.
  */
-export function loadConfig(filePath: string): ShellConfig {
+export function loadConfig(filePath: string, warn: ConfigWarning = defaultWarning): ShellConfig {
   let text: string;
   try {
     text = readFileSync(filePath, 'utf8');
@@ -55,10 +86,15 @@ export function loadConfig(filePath: string): ShellConfig {
   } catch (err) {
     throw new ConfigError(`${filePath}: not valid JSON (${(err as Error).message})`);
   }
-  return validateConfig(parsed, filePath);
+  return validateConfig(parsed, filePath, warn);
 }
 
-export function validateConfig(value: unknown, filePath: string = CONFIG_FILE): ShellConfig {
+/**
+ * Checks a parsed configuration. An empty `hotUpdate` section counts as absent, so it
+ * is left out of the result; keys the shell does not know are named in one log line
+ * (a misspelt switch would otherwise go unnoticed) and start-up goes on.
+ */
+export function validateConfig(value: unknown, filePath: string = CONFIG_FILE, warn: ConfigWarning = defaultWarning): ShellConfig {
   const fail = (key: string, what: string): never => {
     throw new ConfigError(`${filePath}: "${key}" ${what}`);
   };
@@ -100,13 +136,21 @@ export function validateConfig(value: unknown, filePath: string = CONFIG_FILE): 
   for (const key of ['environment', 'publicOrigin', 'scheme', 'backgroundColor', 'legacySitePortFile', 'installReceipt', 'recordingDirectory']) optional(key, 'string');
   for (const key of ['extension', 'devTools', 'trayIcons', 'debug']) optional(key, 'boolean');
   optional('hotUpdate', 'object');
-  if (c.hotUpdate) {
-    const hu = c.hotUpdate as Record<string, unknown>;
+  const result: Record<string, unknown> = { ...c };
+  const hu = c.hotUpdate as Record<string, unknown> | null | undefined;
+  if (hu === null || (hu !== undefined && Object.keys(hu).length === 0)) {
+    // An empty section switches the updater off, as an absent one does.
+    delete result.hotUpdate;
+  } else if (hu !== undefined) {
     for (const key of ['apply', 'endpointPrefix', 'latestPath']) {
       if (typeof hu[key] !== 'string' || (hu[key] as string).length === 0) fail(`hotUpdate.${key}`, 'must be a non-empty string');
     }
   }
-  return Object.freeze(c) as unknown as ShellConfig;
+  const unknown = Object.keys(c).filter((key) => !CONFIG_KEYS.includes(key));
+  if (unknown.length > 0) {
+    warn(`[nestrum] ${filePath}: unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')} ignored`);
+  }
+  return Object.freeze(result) as unknown as ShellConfig;
 }
 
 /** Whether a capability group is listed. */

@@ -124,6 +124,12 @@ export interface ShellCore {
   installMediaPermissions(session: Pick<PlatformSession, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>): void;
   /** The before-quit handler. */
   onQuitRequest(event: Cancellable): void;
+  /**
+   * A quit that is let through at once, without any box (the process was told to end):
+   * sets the quit flag, abandons an active recording, then asks the platform to quit,
+   * which runs the final quit.
+   */
+  quitNow(): Promise<void>;
   /** Called for every page of a shell window that is gone or moved to another document. */
   onPageGone(cb: (page: Page) => void): void;
 }
@@ -265,8 +271,16 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
 
   const installMediaPermissions: ShellCore['installMediaPermissions'] = (session) => {
     const allowed = allowedWebPermissions(config, options.os);
-    session.setPermissionCheckHandler((q: PermissionQuery) => allowed.has(q.permission) && q.page !== null && isTrusted(q.page));
-    session.setPermissionRequestHandler((q: PermissionQuery) => allowed.has(q.permission) && q.page !== null && isTrusted(q.page));
+    // Asked before a document commits, the page's URL is still the document being left:
+    // the answer is for the document named by the query, and only the site origin gets one.
+    const mayUse = (q: PermissionQuery): boolean =>
+      allowed.has(q.permission) &&
+      q.page !== null &&
+      windowIdOf(q.page) !== undefined &&
+      isSameOrigin(q.documentUrl ?? q.page.url(), siteOrigin) &&
+      isSameOrigin(q.requestingOrigin, siteOrigin);
+    session.setPermissionCheckHandler(mayUse);
+    session.setPermissionRequestHandler(mayUse);
   };
 
   const onQuitRequest = (event: Cancellable): void => {
@@ -295,15 +309,25 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
         quitBoxOpen = false;
         if (response !== 1) return;
         quitting = true;
-        for (const r of recordings) {
-          try {
-            await r.abandon?.();
-          } catch (err) {
-            log.error('abandoning the recording failed', err);
-          }
-        }
+        await abandonRecordings();
         options.app.quit();
       });
+  };
+
+  const abandonRecordings = async (): Promise<void> => {
+    for (const r of recordings) {
+      try {
+        await r.abandon?.();
+      } catch (err) {
+        log.error('abandoning the recording failed', err);
+      }
+    }
+  };
+
+  const quitNow = async (): Promise<void> => {
+    quitting = true;
+    await abandonRecordings();
+    options.app.quit();
   };
 
   return {
@@ -336,6 +360,7 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     registerCoreCalls,
     installMediaPermissions,
     onQuitRequest,
+    quitNow,
     onPageGone: (cb) => {
       pageGone.push(cb);
     },

@@ -6,6 +6,7 @@ import { CALLS } from '../channels.js';
 import { asRecord, type Guard } from './guard.js';
 import { lookupAddress, PERMISSION_SETTINGS } from './privacy.js';
 import type { MediaAccessStatus, OsName, PlatformMedia } from '../platform/types.js';
+import { supportedOs } from './systemaudio.js';
 
 export const KNOWN = ['microphone', 'camera', 'notifications', 'photos', 'location', 'systemAudio'] as const;
 
@@ -15,9 +16,6 @@ export type PermissionState = 'granted' | 'prompt' | 'denied' | 'unsupported';
 export const NAMES_REQUIRED = 'names must be a non-empty array of strings';
 export const SYSTEM_AUDIO_NOT_ENABLED = 'systemAudio is not enabled (capability systemAudio)';
 export const SETTINGS_UNAVAILABLE = 'system settings are unavailable on this platform';
-
-/** The kernel release from which macOS can capture system audio (macOS 14.2). */
-const SYSTEM_AUDIO_MIN_DARWIN: readonly [number, number] = [23, 2];
 
 const isKnown = (name: unknown): name is PermissionName => (KNOWN as readonly unknown[]).includes(name);
 
@@ -53,15 +51,6 @@ export function mediaState(status: MediaAccessStatus): PermissionState {
   }
 }
 
-/** True when the release's leading numbers are at least `min` (compared numerically). */
-export function releaseAtLeast(release: string, min: readonly [number, number]): boolean {
-  const m = /^(\d+)(?:\.(\d+))?/.exec(release.trim());
-  if (!m) return false;
-  const major = Number(m[1]);
-  const minor = m[2] === undefined ? 0 : Number(m[2]);
-  return major !== min[0] ? major > min[0] : minor >= min[1];
-}
-
 /** The state of one name on a system; reads the OS only for the microphone and camera. */
 export function permissionState(name: PermissionName, inputs: StateInputs): PermissionState {
   const { os } = inputs;
@@ -70,7 +59,7 @@ export function permissionState(name: PermissionName, inputs: StateInputs): Perm
     case 'camera':
       return os === 'darwin' || os === 'win32' ? mediaState(inputs.media.getMediaAccessStatus(name)) : 'granted';
     case 'systemAudio':
-      if (os === 'darwin') return releaseAtLeast(inputs.osRelease, SYSTEM_AUDIO_MIN_DARWIN) ? 'prompt' : 'unsupported';
+      if (os === 'darwin') return supportedOs(os, inputs.osRelease) ? 'prompt' : 'unsupported';
       return os === 'win32' ? 'granted' : 'unsupported';
     case 'notifications':
       return inputs.media.notificationsSupported() ? 'granted' : 'unsupported';

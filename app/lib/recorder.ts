@@ -82,6 +82,8 @@ interface ActiveRecording {
   dir: string;
   archivePath: string;
   archive: FileHandle;
+  /** Bytes of the archive that were appended whole. */
+  archiveSize: number;
   blocker: number;
   /** The page that began the recording. */
   owner: Page;
@@ -148,9 +150,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
     const pending = { owner: context.sender, gone: false };
     beginning = pending;
     let rec: ActiveRecording;
+    let made: string | undefined;
     try {
       const sessionId = uuid().toUpperCase();
       const dir = await createSession(root, sessionId);
+      made = dir;
       const archivePath = path.join(dir, ARCHIVE_FILE);
       const blocker = power.startBlocker('prevent-app-suspension');
       let archive: FileHandle;
@@ -174,6 +178,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         dir,
         archivePath,
         archive,
+        archiveSize: 0,
         blocker,
         owner: context.sender,
         metaQueue: createSerialQueue(),
@@ -187,6 +192,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
         await archive.close().catch(() => undefined);
         throw err;
       }
+      made = undefined;
+    } catch (err) {
+      // A session that never began leaves no folder behind.
+      if (made !== undefined) await fsp.rm(made, { recursive: true, force: true }).catch(() => undefined);
+      throw err;
     } finally {
       beginning = null;
     }
@@ -206,9 +216,17 @@ export function createRecorder(options: RecorderOptions): Recorder {
     // The level scan runs while the file system works on the chunk file.
     const peak = level(pcm);
     await written;
+    const before = { lastSeq: rec.meta.lastSeq, durationMs: rec.meta.durationMs };
     rec.meta.lastSeq = expected;
     rec.meta.durationMs += Math.round(((pcm.byteLength / 2) * 1000) / rec.meta.sampleRate);
-    await persist(rec);
+    try {
+      await persist(rec);
+    } catch (err) {
+      // Not stored until session.json says so: the page sends the same number again,
+      // and its chunk file is simply written anew.
+      if (rec.meta.lastSeq === expected) Object.assign(rec.meta, before);
+      throw err;
+    }
     return { level: peak };
   });
 
@@ -217,7 +235,15 @@ export function createRecorder(options: RecorderOptions): Recorder {
     const rec = activeFor(p.sessionId);
     const data = bytesOf(p.data);
     if (!data) throw new TypeError(MESSAGES.data);
-    await rec.archive.appendFile(data);
+    try {
+      await rec.archive.appendFile(data);
+    } catch (err) {
+      // A slice written in part is cut off again, so that sending it anew cannot
+      // leave half a slice in the middle of the stream.
+      await rec.archive.truncate(rec.archiveSize).catch(() => undefined);
+      throw err;
+    }
+    rec.archiveSize += data.byteLength;
     return true;
   });
 

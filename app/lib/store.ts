@@ -2,7 +2,8 @@
  * File operations on recording session folders: one folder per session under the
  * root, holding `session.json`, the PCM chunk files and the archive. Chunks stay
  * until the web application acknowledges them. JSON and chunk files are replaced
- * atomically (temporary file beside the target, then a rename); nothing is flushed.
+ * atomically (temporary file beside the target, then a rename); a chunk file is
+ * flushed to the disk before its rename, since the page is told it is stored.
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -122,9 +123,9 @@ export async function readMeta(dir: string): Promise<SessionMeta> {
   return JSON.parse(await fsp.readFile(path.join(dir, META_FILE), 'utf8')) as SessionMeta;
 }
 
-/** Writes one chunk file atomically. */
+/** Writes one chunk file atomically, flushed to the disk before it takes its name. */
 export async function writeChunk(dir: string, seq: number, bytes: Uint8Array): Promise<void> {
-  await writeFileAtomic(path.join(dir, chunkName(seq)), bytes, { tempName: tmpSuffix });
+  await writeFileAtomic(path.join(dir, chunkName(seq)), bytes, { tempName: tmpSuffix, flush: true });
 }
 
 /**

@@ -212,12 +212,30 @@ export interface PermissionQuery {
   permission: WebPermission;
   /** The origin that asks; on a document that is being loaded, that document's origin. */
   requestingOrigin: string;
+  /**
+   * Set when the question is asked for a document that has not committed yet (the page's
+   * URL is then still the one being left): that document's final URL.
+   */
+  documentUrl?: string;
 }
+
+export interface DisplayMediaRequest {
+  /** The page of the requesting frame, when there is one. */
+  page: Page | null;
+  isMainFrame: boolean;
+}
+
+export type DisplayMediaAnswer = { video: CaptureSource; audio?: 'loopback' } | null;
 
 export interface PlatformSession {
   setCookie(cookie: CookieDetails): Promise<void>;
   setPermissionCheckHandler(handler: (query: PermissionQuery) => boolean): void;
   setPermissionRequestHandler(handler: (query: PermissionQuery) => boolean | Promise<boolean>): void;
+  /**
+   * Answers the display-capture requests of pages (getDisplayMedia): a source to grant
+   * as video, optionally with the system's loopback audio, or null to grant nothing.
+   */
+  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>): void;
   /** Clears every kind of stored web data (of one origin when given). */
   clearStorageData(origin?: string): Promise<void>;
   clearCache(): Promise<void>;
@@ -300,7 +318,7 @@ export interface PlatformShell {
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface PlatformMedia {
-  getMediaAccessStatus(kind: 'microphone' | 'camera'): MediaAccessStatus;
+  getMediaAccessStatus(kind: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;
   /** Shows the system's prompt (macOS) and resolves with the answer. */
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
   notificationsSupported(): boolean;
@@ -326,15 +344,36 @@ export interface PlatformScreen {
   getCursorScreenPoint(): Promise<{ x: number; y: number }>;
 }
 
+/** A picture of a capture source. */
+export interface CaptureImage {
+  readonly width: number;
+  readonly height: number;
+  png(): Uint8Array;
+  jpeg(quality: number): Promise<Uint8Array>;
+}
+
 export interface CaptureSource {
   id: string;
   name: string;
   kind: 'screen' | 'window';
-  thumbnailPng?: Uint8Array;
+  /** For a screen: the id of its display, as text. */
+  displayId?: string;
+  /** A picture no larger than the size asked for, keeping its proportions. */
+  thumbnail?: CaptureImage;
+  /** The window's application icon, when asked for and it has one. */
+  icon?: CaptureImage;
+  /** A window of this application. */
+  ownWindow?: boolean;
+}
+
+export interface CaptureSourceOptions {
+  /** Pictures bounded by this size; none without it. */
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
 }
 
 export interface PlatformCapturer {
-  getSources(kinds: Array<'screen' | 'window'>, thumbnailSize?: { width: number; height: number }): Promise<CaptureSource[]>;
+  getSources(kinds: Array<'screen' | 'window'>, options?: CaptureSourceOptions): Promise<CaptureSource[]>;
 }
 
 export interface PlatformNet {

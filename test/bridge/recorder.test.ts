@@ -1,6 +1,14 @@
-import { test, describe } from 'node:test';
+import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { CALLS } from '../../app/channels.js';
+import type { Handler } from '../../app/lib/guard.js';
+import { createRecorder } from '../../app/lib/recorder.js';
+import { chunkName, META_FILE } from '../../app/lib/store.js';
+import type { Page } from '../../app/platform/types.js';
 import {
   createChunker,
   createNativeRecorder,
@@ -278,7 +286,7 @@ interface Call {
   payload: unknown;
 }
 
-function harness() {
+function harness(options: { retryDelaysMs?: readonly number[] } = {}) {
   const devices: DeviceLike[] = [
     { deviceId: 'default', kind: 'audioinput', label: 'Default - MacBook Pro Microphone' },
     { deviceId: 'communications', kind: 'audioinput', label: 'Communications' },
@@ -345,7 +353,7 @@ function harness() {
     emit: (name: string, data: unknown) => void events.push([name, data as Record<string, unknown>]),
   };
 
-  const recorder: NativeRecorder = createNativeRecorder({ invoke, emitter, env });
+  const recorder: NativeRecorder = createNativeRecorder({ invoke, emitter, env, ...options });
   return {
     recorder,
     env,
@@ -371,6 +379,15 @@ function harness() {
 }
 
 type Harness = ReturnType<typeof harness>;
+
+/** Waits (bounded) until the condition holds. */
+async function until(what: string, fn: () => boolean, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
 
 /** Lets queued promise work and short timers run. */
 const settle = () => new Promise((r) => setTimeout(r, 15));
@@ -539,25 +556,243 @@ describe('NativeRecorder chunks and the write queue', () => {
     );
   });
 
-  test('a failed write is logged and announced, and the queue goes on', async () => {
+  test('a failed write is logged and made again, in order, before the writes after it', async () => {
+    // [case, which write fails, how many times] — fewer failures than attempts: nothing is lost.
+    const cases: Array<[string, 'chunk' | 'slice', number]> = [
+      ['chunk 1 fails once', 'chunk', 1],
+      ['chunk 1 fails three times', 'chunk', 3],
+      ['the slice fails twice', 'slice', 2],
+    ];
+    for (const [name, which, failures] of cases) {
+      const h = harness({ retryDelaysMs: [1, 1, 1] });
+      await h.recorder.start({ ...START, chunkMs: 200 });
+      let left = failures;
+      const failing = which === 'chunk' ? CALLS.recorderChunk : CALLS.recorderAppend;
+      const reply = h.replies[failing];
+      h.replies[failing] = (p) => {
+        if ((which === 'slice' || p.seq === 1) && left > 0) {
+          left--;
+          throw new Error('ENOSPC: no space left on device, write');
+        }
+        return reply(p);
+      };
+      feed(h, 3200); // chunk 1
+      h.encoder().slice([1, 2]);
+      feed(h, 3200); // chunk 2
+      await until(name, () => h.chunkEvents().length === 2);
+      const writes = h.calls
+        .filter((c) => c.name === CALLS.recorderChunk || c.name === CALLS.recorderAppend)
+        .map((c) => (c.name === CALLS.recorderChunk ? `chunk ${(c.payload as { seq: number }).seq}` : 'slice'));
+      const repeated = (w: string) => Array<string>(failures + 1).fill(w);
+      assert.deepEqual(writes, which === 'chunk' ? [...repeated('chunk 1'), 'slice', 'chunk 2'] : ['chunk 1', ...repeated('slice'), 'chunk 2'], name);
+      assert.deepEqual(
+        h.chunkEvents().map((c) => c.seq),
+        [1, 2],
+        name,
+      );
+      assert.equal(h.errors.length, failures, name);
+      assert.ok(h.errors.every((e) => e[0] === '[nestrum] recorder write failed' && (e[1] as Error).message.startsWith('ENOSPC')), name);
+      assert.deepEqual(
+        h.stateEvents().map((e) => e.reason),
+        ['started'],
+        name,
+      );
+      assert.equal((await h.recorder.getStatus()).state, 'recording', name);
+    }
+  });
+
+  test('writes that keep failing end the recording: microphone released, session finished, "idle" / "write-failed" with the message', async () => {
+    // The shipped pauses between attempts.
     const h = harness();
     await h.recorder.start({ ...START, chunkMs: 200 });
     h.replies[CALLS.recorderChunk] = (p) => {
-      if (p.seq === 1) throw new Error('out of order chunk 1 (expected 2)');
-      return { level: 0 };
+      if ((p.seq as number) >= 2) throw new Error('ENOSPC: no space left on device, write');
+      return { level: 0.5 };
     };
-    h.encoder().slice([]); // empty slices are not sent
-    feed(h, 3200 * 2);
-    await settle();
-    assert.equal(h.errors.length, 1);
-    assert.equal(h.errors[0][0], '[nestrum] recorder write failed');
-    assert.equal((h.errors[0][1] as Error).message, 'out of order chunk 1 (expected 2)');
-    assert.deepEqual(h.stateEvents().slice(1), [{ state: 'recording', reason: 'write-failed', sessionId: 'S-1' }]);
+    feed(h, 3200 * 3); // chunks 1 to 3
+    h.encoder().lastSlice = [5];
+    await until('the recording to end', () => h.stateEvents().length === 2, 5000);
+    assert.deepEqual(h.stateEvents()[1], {
+      state: 'idle',
+      reason: 'write-failed',
+      sessionId: 'S-1',
+      lastSeq: 1,
+      error: 'ENOSPC: no space left on device, write',
+    });
+    // Chunk 2 was tried four times; chunk 3 and the encoder's last slice were never sent.
     assert.deepEqual(
-      h.chunkEvents().map((c) => c.seq),
-      [2],
+      h.calls.filter((c) => c.name === CALLS.recorderChunk).map((c) => (c.payload as { seq: number }).seq),
+      [1, 2, 2, 2, 2],
     );
     assert.equal(h.namesOf((c) => c.name === CALLS.recorderAppend).length, 0);
+    assert.deepEqual(h.namesOf((c) => c.name === CALLS.recorderFinish), [CALLS.recorderFinish]);
+    assert.equal(h.errors.filter((e) => e[0] === '[nestrum] recorder write failed').length, 4);
+    assert.deepEqual(
+      h.chunkEvents().map((c) => c.seq),
+      [1],
+    );
+    assert.equal(h.opened[0].stream.track.stopped, true);
+    assert.equal(h.ctx().processor?.onaudioprocess, null);
+    assert.deepEqual(h.ctx().calls, ['close']);
+    assert.deepEqual(await h.recorder.getStatus(), { state: 'idle', microphone: 'granted' });
+    await assert.rejects(h.recorder.stop(), NO_ACTIVE);
+    // The page can record again.
+    h.replies[CALLS.recorderChunk] = () => ({ level: 0 });
+    assert.equal((await h.recorder.start(START)).state, 'recording');
+  });
+
+  test('a write failing for good while stopping: the stop still finishes, and the failure is announced', async () => {
+    const h = harness({ retryDelaysMs: [1] });
+    await h.recorder.start(START);
+    h.replies[CALLS.recorderChunk] = () => {
+      throw new Error('EIO: i/o error, write');
+    };
+    feed(h, 8000); // half a chunk: the stop gives it out
+    const reply = await h.recorder.stop();
+    assert.deepEqual(reply, { sessionId: 'S-1', state: 'stopped', lastSeq: 3 });
+    assert.deepEqual(
+      h.stateEvents().map((e) => [e.state, e.reason, e.error]),
+      [
+        ['recording', 'started', undefined],
+        ['stopping', 'write-failed', 'EIO: i/o error, write'],
+        ['idle', 'stopped', undefined],
+      ],
+    );
+    assert.equal(h.namesOf((c) => c.name === CALLS.recorderChunk).length, 2);
+  });
+});
+
+describe('NativeRecorder with the session store on disk', () => {
+  /** The bridge recorder wired to the real main-process recorder, with its files under a temporary root. */
+  async function wired(root: string, retryDelaysMs: readonly number[] = [1, 1, 1]) {
+    const h = harness({ retryDelaysMs });
+    const handlers = new Map<string, Handler>();
+    const page = { id: 1 } as unknown as Page;
+    const logged: unknown[][] = [];
+    const store = createRecorder({
+      root,
+      guard: { handle: (name, handler) => void handlers.set(name, handler) },
+      power: { startBlocker: () => 1, stopBlocker: () => undefined },
+      log: { error: (...parts: unknown[]) => void logged.push(parts) },
+    });
+    for (const name of [CALLS.recorderBegin, CALLS.recorderChunk, CALLS.recorderAppend, CALLS.recorderState, CALLS.recorderFinish, CALLS.recorderReadChunks]) {
+      h.replies[name] = async (p) => await handlers.get(name)!(p, { windowId: 'main', sender: page });
+    }
+    return { h, store, logged, call: (name: string, p: unknown) => handlers.get(name)!(p, { windowId: 'main', sender: page }) };
+  }
+
+  const enospc = (file: string) => Object.assign(new Error(`ENOSPC: no space left on device, open '${file}'`), { code: 'ENOSPC' });
+
+  /** Makes opening files whose name matches fail with ENOSPC while `failing()` says so. */
+  function failOpen(pattern: RegExp, failing: () => boolean) {
+    const original = fs.promises.open;
+    return mock.method(fs.promises, 'open', async function (this: unknown, file: fs.PathLike, ...rest: unknown[]) {
+      if (pattern.test(String(file)) && failing()) throw enospc(String(file));
+      return (original as (...a: unknown[]) => Promise<unknown>).call(this, file, ...rest);
+    });
+  }
+
+  const chunkFiles = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('chunk-')).sort();
+
+  test('a full disk at the chunk files: the stored chunks stay readable, session.json agrees with them, nothing half-written is left', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bridge-store-'));
+    let full = false;
+    const opened = failOpen(/chunk-\d+\.pcm\.tmp$/, () => full);
+    try {
+      const { h, call } = await wired(path.join(base, 'nestrum-recordings'));
+      const { sessionId } = await h.recorder.start({ ...START, chunkMs: 200 });
+      feed(h, 3200 * 2);
+      await until('two chunks', () => h.chunkEvents().length === 2);
+      full = true;
+      feed(h, 3200 * 2);
+      await until('the recording to end', () => h.stateEvents().some((e) => e.state === 'idle'));
+      const ended = h.stateEvents().at(-1)!;
+      assert.deepEqual([ended.reason, ended.lastSeq, ended.sessionId], ['write-failed', 2, sessionId]);
+      assert.match(String(ended.error), /^ENOSPC: no space left on device/);
+      const dir = path.join(base, 'nestrum-recordings', sessionId as string);
+      const meta = JSON.parse(fs.readFileSync(path.join(dir, META_FILE), 'utf8'));
+      assert.deepEqual([meta.state, meta.lastSeq, meta.durationMs], ['stopped', 2, 400]);
+      assert.deepEqual(chunkFiles(dir), [chunkName(1), chunkName(2)]);
+      assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+      const back = (await call(CALLS.recorderReadChunks, { sessionId, afterSeq: 0, limit: 10 })) as { chunks: Array<{ seq: number; data: string }> };
+      assert.deepEqual(
+        back.chunks.map((c) => [c.seq, c.data]),
+        h.chunkEvents().map((c) => [c.seq, c.data]),
+      );
+    } finally {
+      opened.mock.restore();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('session.json failing once after a chunk file was written: the same chunk is sent again and no number is skipped', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bridge-store-'));
+    let failures = 0;
+    const opened = failOpen(new RegExp(`${META_FILE.replace('.', '\\.')}\\.tmp$`), () => failures-- > 0);
+    try {
+      const { h } = await wired(path.join(base, 'nestrum-recordings'));
+      const { sessionId } = await h.recorder.start({ ...START, chunkMs: 200 });
+      feed(h, 3200);
+      await until('chunk 1', () => h.chunkEvents().length === 1);
+      failures = 1;
+      feed(h, 3200 * 2);
+      await until('chunks 2 and 3', () => h.chunkEvents().length === 3);
+      assert.deepEqual(
+        h.chunkEvents().map((c) => c.seq),
+        [1, 2, 3],
+      );
+      const finished = (await h.recorder.stop()) as Record<string, unknown>;
+      assert.deepEqual([finished.state, finished.lastSeq, finished.durationMs], ['stopped', 3, 600]);
+      const dir = path.join(base, 'nestrum-recordings', sessionId as string);
+      assert.deepEqual(chunkFiles(dir), [chunkName(1), chunkName(2), chunkName(3)]);
+      assert.deepEqual(
+        h.stateEvents().map((e) => e.reason),
+        ['started', 'stopped'],
+      );
+    } finally {
+      opened.mock.restore();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('a really full file system (a small tmpfs)', async (t) => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-tmpfs-'));
+    try {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=160k', 'tmpfs', base], { stdio: 'ignore' });
+      } catch {
+        t.skip('cannot mount a tmpfs here (needs root and the right to mount)');
+        return;
+      }
+      try {
+        const { h, store, call } = await wired(path.join(base, 'nestrum-recordings'));
+        const { sessionId } = await h.recorder.start({ ...START, chunkMs: 1000 });
+        // 32000-byte chunks into 160 KiB: the disk fills within a few chunks.
+        for (let i = 0; i < 8; i++) feed(h, 16000);
+        await until('the recording to end', () => h.stateEvents().some((e) => e.state === 'idle'), 10000);
+        const ended = h.stateEvents().at(-1)!;
+        assert.equal(ended.reason, 'write-failed');
+        assert.match(String(ended.error), /ENOSPC/);
+        assert.equal(store.hasActive(), false);
+        const stored = ended.lastSeq as number;
+        assert.ok(stored >= 1 && stored < 8, `stored ${stored}`);
+        const dir = path.join(base, 'nestrum-recordings', sessionId as string);
+        const meta = JSON.parse(fs.readFileSync(path.join(dir, META_FILE), 'utf8'));
+        // session.json holds the last metadata it could take: every chunk it names is there.
+        assert.equal(meta.lastSeq, stored);
+        assert.equal(meta.durationMs, stored * 1000);
+        assert.deepEqual(chunkFiles(dir), Array.from({ length: stored }, (_, i) => chunkName(i + 1)));
+        const back = (await call(CALLS.recorderReadChunks, { sessionId, afterSeq: 0, limit: 10 })) as { chunks: Array<{ seq: number; data: string }> };
+        assert.deepEqual(
+          back.chunks.map((c) => [c.seq, c.data]),
+          h.chunkEvents().map((c) => [c.seq, c.data]),
+        );
+      } finally {
+        execFileSync('umount', [base]);
+      }
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

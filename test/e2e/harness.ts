@@ -41,6 +41,41 @@ export async function waitFor<T>(what: string, fn: () => T | undefined | Promise
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
+/** Process ids whose command line holds the given argument exactly (Linux /proc). */
+export function processesWithArg(arg: string): number[] {
+  if (!fs.existsSync('/proc')) return [];
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(arg)) pids.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Waits (bounded) until no process runs on the Chromium profile any more. */
+export async function profileReleased(profileDir: string, timeoutMs = 10000): Promise<void> {
+  const flag = `--user-data-dir=${profileDir}`;
+  const end = Date.now() + timeoutMs;
+  while (processesWithArg(flag).length > 0) {
+    if (Date.now() > end) {
+      // Whatever is left of that Chromium goes, so nothing outlives the test.
+      for (const pid of processesWithArg(flag)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      throw new Error(`Chromium processes on ${profileDir} outlived the shell`);
+    }
+    await delay(20);
+  }
+}
+
 /** A small DevTools protocol client over the remote debugging WebSocket. */
 export class Cdp {
   private nextId = 1;
@@ -166,7 +201,8 @@ export function prepareApp(dir: string, options: ShellOptions): string {
   const appDir = path.join(dir, 'app');
   fs.cpSync(BUILT_APP, appDir, { recursive: true, dereference: true, filter: (src) => !src.includes(`${path.sep}node_modules`) });
   const shipped = JSON.parse(fs.readFileSync(path.join(BUILT_APP, 'nestrum.json'), 'utf8'));
-  fs.writeFileSync(path.join(appDir, 'nestrum.json'), JSON.stringify({ ...shipped, debug: true, ...options.config }, null, 2));
+  // The back end is a closed loopback port unless a test names its own: nothing leaves the machine.
+  fs.writeFileSync(path.join(appDir, 'nestrum.json'), JSON.stringify({ ...shipped, debug: true, apiTarget: 'https://127.0.0.1:9', ...options.config }, null, 2));
   if (options.web) {
     fs.rmSync(path.join(appDir, 'web'), { recursive: true, force: true });
     fs.cpSync(options.web, path.join(appDir, 'web'), { recursive: true });
@@ -211,7 +247,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       }),
     ]);
   } catch (e) {
-    child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exit;
+    }
+    try {
+      await profileReleased(path.join(userData, 'chromium-profile'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
     throw e;
   }
   const readLines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
@@ -256,12 +300,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
         await exit;
         clearTimeout(t);
       }
-      // Chromium may still be closing its profile for a moment after the shell is gone.
-      try {
-        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-      } catch {
-        // a leftover temporary folder is harmless
-      }
+      // The shell ends once its Chromium has exited: nothing writes in the folder now.
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return shell;

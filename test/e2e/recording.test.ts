@@ -4,6 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { webmDuration } from '../helpers/ebml.js';
@@ -16,9 +17,11 @@ const haveFfprobe = spawnSync('sh', ['-c', 'command -v ffprobe'], { stdio: 'igno
 describe('recording in the page', () => {
   let shell: Shell;
   let page: PageHandle;
+  let toneDir: string | undefined;
 
   before(async () => {
-    const tone = path.join(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'nestrum-tone-')), 'tone.wav');
+    toneDir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'nestrum-tone-'));
+    const tone = path.join(toneDir, 'tone.wav');
     writeTone(tone, 20);
     shell = await startShell({ web: fixtureWeb, env: { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: tone } });
     page = await shell.mainPage();
@@ -29,7 +32,11 @@ describe('recording in the page', () => {
       true`);
   });
   after(async () => {
-    await shell?.stop();
+    try {
+      await shell?.stop();
+    } finally {
+      if (toneDir) fs.rmSync(toneDir, { recursive: true, force: true });
+    }
   });
 
   test('chunks in order, on disk as sent, and an archive whose duration ffprobe reads back', async () => {

@@ -16,7 +16,7 @@ import { createCdpConnection } from '../../app/platform/chromium/cdp.js';
 import { defaultUserDataPath } from '../../app/platform/chromium/index.js';
 import { BASE_FLAGS, chromiumFlags, findChromium } from '../../app/platform/chromium/launch.js';
 import { createTrash, trashInfo } from '../../app/platform/chromium/trash.js';
-import { startHost, waitFor } from './harness.js';
+import { isRunning, startHost, waitFor, type TestHost } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let tmp: string;
@@ -131,6 +131,24 @@ describe('finding and starting Chromium', () => {
     const all = chromiumFlags({ headless: true, profileDir: '/p', isRoot: true, remoteDebuggingPort: '9333', fakeMedia: { audioFile: '/t.wav' }, extra: ['--x'] });
     for (const present of ['--no-sandbox', '--headless', '--remote-debugging-port=9333', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/t.wav', '--x']) {
       assert.ok(all.includes(present), present);
+    }
+  });
+
+  it('binds cookies to their origin in one --enable-features, merged with extra features', () => {
+    const features = (flags: string[]) => {
+      const all = flags.filter((flag) => flag.startsWith('--enable-features='));
+      assert.equal(all.length, 1, all.join(' '));
+      return all[0].slice('--enable-features='.length).split(',');
+    };
+    const cases: Array<[string[], string[]]> = [
+      [[], ['EnablePortBoundCookies', 'EnableSchemeBoundCookies']],
+      [['--enable-features=Foo,Bar', '--y'], ['EnablePortBoundCookies', 'EnableSchemeBoundCookies', 'Foo', 'Bar']],
+      [['--enable-features=EnablePortBoundCookies', '--enable-features=Baz'], ['EnablePortBoundCookies', 'EnableSchemeBoundCookies', 'Baz']],
+    ];
+    for (const [extra, expected] of cases) {
+      const flags = chromiumFlags({ headless: true, profileDir: '/p', isRoot: false, extra });
+      assert.deepEqual(features(flags), expected, extra.join(' '));
+      assert.ok(extra.filter((flag) => !flag.startsWith('--enable-features=')).every((flag) => flags.includes(flag)));
     }
   });
 
@@ -307,6 +325,37 @@ describe('Chromium host processes', () => {
       assert.ok(win.isDestroyed());
     } finally {
       await host.stop();
+    }
+  });
+
+  it('ends the process only once Chromium has exited, however it ends, and leaves its folder alone', async () => {
+    const ways: Array<[string, (host: TestHost, pid: number) => void, number]> = [
+      ['quit', (host) => host.platform.app.quit(), 0],
+      ['exit', (host) => host.platform.app.exit(3), 3],
+      ['killed under it', (_host, pid) => process.kill(pid, 'SIGKILL'), 0],
+    ];
+    for (const [way, end, code] of ways) {
+      let browserPid = 0;
+      let runningAtExit: boolean | undefined;
+      const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app'), onExit: () => (runningAtExit = isRunning(browserPid)) });
+      try {
+        await host.platform.app.whenReady();
+        const win = host.platform.windows.create({ show: false });
+        await win.page.loadURL('data:text/html,<script>localStorage.setItem("k", "v")</script>');
+        const { processInfo } = await host.platform.host.sendToBrowser<{ processInfo: Array<{ type: string; id: number }> }>('SystemInfo.getProcessInfo');
+        browserPid = processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+        assert.ok(isRunning(browserPid), way);
+        end(host, browserPid);
+        await host.platform.host.exited();
+        assert.equal(isRunning(browserPid), false, way);
+        await waitFor(`the exit after ${way}`, () => host.exits.length > 0);
+        assert.deepEqual(host.exits, [code], way);
+        assert.equal(runningAtExit, false, `Chromium had exited when the process ended (${way})`);
+        // Nothing writes in the profile any more: one removal, no retries.
+        fs.rmSync(host.userData, { recursive: true });
+      } finally {
+        await host.stop();
+      }
     }
   });
 });

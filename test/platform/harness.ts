@@ -18,15 +18,23 @@ export interface TestServer {
   /** Every request: path and Cookie header, in arrival order. */
   requests: Array<{ path: string; cookie: string | undefined; host: string | undefined }>;
   route(pathname: string, html: string): void;
+  /** A route answered by a handler of its own (redirects, cookies, images). */
+  handle(pathname: string, handler: http.RequestListener): void;
   close(): Promise<void>;
 }
 
 export async function startServer(): Promise<TestServer> {
   const routes = new Map<string, string>();
+  const handlers = new Map<string, http.RequestListener>();
   const requests: TestServer['requests'] = [];
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push({ path: pathname, cookie: req.headers.cookie, host: req.headers.host });
+    const handler = handlers.get(pathname);
+    if (handler) {
+      handler(req, res);
+      return;
+    }
     const html = routes.get(pathname);
     if (html === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain' });
@@ -44,6 +52,7 @@ export async function startServer(): Promise<TestServer> {
     otherOrigin: `http://localhost:${port}`,
     requests,
     route: (pathname, html) => routes.set(pathname, html),
+    handle: (pathname, handler) => handlers.set(pathname, handler),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -72,7 +81,19 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export function startHost(options: { mainProgramDir: string; env?: NodeJS.ProcessEnv }): TestHost {
+/** True while a process runs (a zombie has ended: it only waits to be reaped). */
+export function isRunning(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false;
+  }
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
+}
+
+export function startHost(options: { mainProgramDir: string; env?: NodeJS.ProcessEnv; onExit?: (code: number) => void }): TestHost {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-host-'));
   const userData = path.join(dir, 'user-data');
   const exits: number[] = [];
@@ -81,7 +102,10 @@ export function startHost(options: { mainProgramDir: string; env?: NodeJS.Proces
     appVersion: '0.0.1',
     mainProgramDir: options.mainProgramDir,
     env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_HOST_RECORD: path.join(dir, 'record.jsonl'), ...options.env },
-    exitProcess: (code) => exits.push(code),
+    exitProcess: (code) => {
+      exits.push(code);
+      options.onExit?.(code);
+    },
   });
   platform.app.setUserDataPath(userData);
   const evaluate = async <T,>(page: Page, expression: string, evalOptions: { userGesture?: boolean } = {}): Promise<T> => {
@@ -106,6 +130,7 @@ export function startHost(options: { mainProgramDir: string; env?: NodeJS.Proces
     },
     async stop() {
       await platform.host.shutdown();
+      await platform.host.exited();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,7 @@
 // what the page bridge offers and lets the core plugins and the recorder be tried by hand.
 // Plain ES modules, no build step; it also loads in an ordinary browser, without `nestrum`.
 import { setupRecording } from './recording.js';
+import { setupScreenCapture } from './screen.js';
 
 const KNOWN_PERMISSIONS = ['microphone', 'camera', 'notifications', 'photos', 'location', 'systemAudio'];
 const NOT_IN_SHELL = 'not running inside the shell';
@@ -183,6 +184,7 @@ async function main() {
   showRuntime(nestrum);
   setupPermissions(plugins.Permissions);
   setupRecording(plugins.NativeRecorder, ui);
+  setupScreenCapture(plugins.ScreenCapture, ui);
   await setupApp(plugins.App, plugins.AppControl);
   document.body.dataset.ready = 'true';
 }

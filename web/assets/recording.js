@@ -87,7 +87,7 @@ export function setupRecording(recorder, ui) {
   });
   recorder.addListener('state', (event) => {
     setState(event.state);
-    const extra = [event.sessionId, event.lastSeq === undefined ? '' : `lastSeq ${event.lastSeq}`].filter(Boolean).join(' ');
+    const extra = [event.sessionId, event.lastSeq === undefined ? '' : `lastSeq ${event.lastSeq}`, event.error ? `: ${event.error}` : ''].filter(Boolean).join(' ');
     logLine('rec-event-log', `${event.state} (${event.reason}) ${extra}`, { tag: 'state', data: { reason: String(event.reason) } });
   });
   recorder.addListener('inputs', (event) => {

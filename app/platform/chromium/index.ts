@@ -1,8 +1,9 @@
 /**
  * The Chromium host: the platform port over a real Chromium driven through the
- * DevTools protocol on its debugging pipe. Chromium starts lazily in
- * `app.whenReady()`, with its profile in "chromium-profile" inside the user data
- * folder, so cookies and storage persist per user data folder.
+ * DevTools protocol on its debugging pipe. Chromium starts as soon as the
+ * single-instance lock is held (or at the first `app.whenReady()`), with its profile
+ * in "chromium-profile" inside the user data folder, so cookies and storage persist
+ * per user data folder.
  *
  * Host settings, read from the environment:
  * - NESTRUM_HOST_CHROMIUM: the Chromium binary. Without it, `chromium`,
@@ -21,9 +22,11 @@
  * - NESTRUM_HOST_EXTRA_ARGS: extra Chromium flags, separated by spaces.
  * - NESTRUM_HOST_FAKE_AUDIO_FILE: with fake media, the file Chromium plays as microphone.
  *
- * How windows behave here: a hidden window (show: false) of a headless Chromium is
- * invisible anyway; a headful browser window cannot be hidden, so it is created
- * visible and hide() minimizes it (both recorded). `close()` runs the page's
+ * How windows behave here: with a display, shell windows are application windows
+ * (Chromium's --app kind: no tab strip, no address bar). A hidden window (show: false)
+ * of a headless Chromium is invisible anyway; a headful window cannot be hidden, so it
+ * is created visible and hide() minimizes it (both recorded). SIGTERM, SIGINT and
+ * SIGHUP end Chromium and wait for it before the process ends. `close()` runs the page's
  * beforeunload; when the page asks to stay, it stays unless an onWillPreventUnload
  * handler calls preventDefault().
  */
@@ -34,6 +37,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   Cancellable,
+  CaptureImage,
   CaptureSource,
   Display,
   MenuItemDescription,
@@ -51,7 +55,7 @@ import { createDialogs } from './dialogs.js';
 import { createCancellable, Listeners } from './events.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { createIpcRegistry } from './ipc.js';
-import { chromiumFlags, findChromium, startChromium, type RunningChromium } from './launch.js';
+import { chromiumFlags, findChromium, openAppWindow, startChromium, type RunningChromium } from './launch.js';
 import { createOpener } from './opener.js';
 import { createPower } from './power.js';
 import { createHostRecord, type HostRecord } from './record.js';
@@ -68,6 +72,11 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process (tests replace it). */
   exitProcess?: (code: number) => void;
+  /**
+   * SIGTERM, SIGINT and SIGHUP end Chromium (waiting for it) before the process ends.
+   * Default: only when the process's own exit is used (no `exitProcess` given).
+   */
+  handleSignals?: boolean;
 }
 
 /** What tests and tools reach beyond the port. */
@@ -80,8 +89,13 @@ export interface ChromiumHostAccess {
   sendToPage<T = Params>(page: Page, method: string, params?: Params): Promise<T>;
   /** A DevTools command on the browser session. */
   sendToBrowser<T = Params>(method: string, params?: Params): Promise<T>;
-  /** Ends Chromium without ending the process. */
+  /** Ends Chromium without ending the process; resolves once its process has exited. */
   shutdown(): Promise<void>;
+  /**
+   * Resolves once the Chromium process (when one was started) has exited, after a quit,
+   * an exit, a shutdown or its own end: only then is its profile folder left alone.
+   */
+  exited(): Promise<void>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -93,6 +107,8 @@ interface Running {
   connection: CdpConnection;
   router: TargetRouter;
   flags: string[];
+  /** Opens an application window with this URL (with a display; headless has no windows to see). */
+  openAppWindow?: (url: string) => Promise<void>;
 }
 
 /** How long quitting waits for Chromium to end before killing it. */
@@ -159,24 +175,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!binary) throw new Error('Chromium was not found: install chromium or set NESTRUM_HOST_CHROMIUM to its binary');
     const profileDir = path.join(getUserDataPath(), 'chromium-profile');
     mkdirSync(profileDir, { recursive: true });
+    const isRoot = process.getuid?.() === 0;
     const flags = chromiumFlags({
       headless,
       profileDir,
-      isRoot: process.getuid?.() === 0,
+      isRoot,
       remoteDebuggingPort,
       fakeMedia: fakeMedia ? { audioFile: env.NESTRUM_HOST_FAKE_AUDIO_FILE || undefined } : undefined,
       extra: (env.NESTRUM_HOST_EXTRA_ARGS ?? '').split(' ').filter((flag) => flag !== ''),
     });
-    const chromium = startChromium(binary, flags);
+    // Chromium runs in the host's environment (its display among it).
+    const chromium = startChromium(binary, flags, env);
     let router: TargetRouter;
     try {
       router = await createTargetRouter(chromium.connection);
     } catch (err) {
-      chromium.child.kill('SIGKILL');
+      chromium.kill();
+      await chromium.exited;
       const tail = chromium.stderrTail();
       throw new Error(`Chromium (${binary}) did not start: ${(err as Error).message}${tail ? `\n${tail}` : ''}`);
     }
-    const started: Running = { chromium, connection: chromium.connection, router, flags };
+    const started: Running = {
+      chromium,
+      connection: chromium.connection,
+      router,
+      flags,
+      ...(headless ? {} : { openAppWindow: (url: string) => openAppWindow(binary, profileDir, url, isRoot, env) }),
+    };
     current = started;
     windowHost.connect(chromium.connection, router);
     chromium.connection.onClose(() => onChromiumEnded(started));
@@ -199,23 +224,53 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     app.quit();
   };
 
-  /** Ends Chromium: a polite Browser.close, then a kill after QUIT_WAIT_MS. */
+  const hasEnded = (run: Running): boolean => run.chromium.child.exitCode !== null || run.chromium.child.signalCode !== null;
+
+  /** The running Chromium, waiting for one that is starting; null when none started. */
+  const whenStarted = async (): Promise<Running | null> => (running ? running.catch(() => null) : null);
+
+  /**
+   * Ends Chromium: a polite Browser.close, then a kill after QUIT_WAIT_MS; resolves
+   * once its process has exited.
+   */
   const endChromium = async (): Promise<void> => {
     ending = true;
-    const run = current;
+    const run = await whenStarted();
     if (!run) return;
-    const { child } = run.chromium;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    run.connection.browser.fire('Browser.close');
-    const timer = setTimeout(() => child.kill('SIGKILL'), QUIT_WAIT_MS);
+    if (!hasEnded(run)) {
+      run.connection.browser.fire('Browser.close');
+      const timer = setTimeout(() => run.chromium.kill(), QUIT_WAIT_MS);
+      await run.chromium.exited;
+      clearTimeout(timer);
+      return;
+    }
     await run.chromium.exited;
-    clearTimeout(timer);
+  };
+
+  /** Kills Chromium; resolves once its process has exited. */
+  const killChromium = async (): Promise<void> => {
+    ending = true;
+    const run = await whenStarted();
+    if (!run) return;
+    run.chromium.kill();
+    await run.chromium.exited;
   };
 
   process.once('exit', () => {
-    const child = current?.chromium.child;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (current && !hasEnded(current)) current.chromium.kill();
   });
+
+  if (options.handleSignals ?? options.exitProcess === undefined) {
+    const signals: Array<[NodeJS.Signals, number]> = [['SIGTERM', 15], ['SIGINT', 2], ['SIGHUP', 1]];
+    for (const [signal, number] of signals) {
+      process.once(signal, () => {
+        void endChromium().finally(() => {
+          instanceLock?.release();
+          exitProcess(128 + number);
+        });
+      });
+    }
+  }
 
   const windowHost = createWindowHost({
     log,
@@ -243,7 +298,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     async requestSingleInstanceLock(argv) {
       const lock = await acquireInstanceLock(getUserDataPath(), argv, (args) => secondInstance.emit(args));
-      if (lock.held) instanceLock = lock;
+      if (lock.held) {
+        instanceLock = lock;
+        // The profile is ours now: Chromium starts while the shell assembles itself,
+        // and whenReady awaits the same launch.
+        void browser();
+      }
       return lock.held;
     },
     onSecondInstance: (cb) => secondInstance.add(cb),
@@ -268,9 +328,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     exit(code) {
       ending = true;
-      current?.chromium.child.kill('SIGKILL');
-      instanceLock?.release();
-      exitProcess(code);
+      const finish = () => {
+        instanceLock?.release();
+        exitProcess(code);
+      };
+      // The process ends once Chromium has, so nothing writes to its profile afterwards.
+      if (running) void killChromium().finally(finish);
+      else finish();
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
       record.write('protocolClient', { scheme, executable: executable ?? null, args: args ?? [], registered: false });
@@ -377,37 +441,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
-  const thumbnail = async (pageSession: CdpSession, size: { width: number; height: number }): Promise<Uint8Array | undefined> => {
+  /** A picture of a page, bounded by `size`, taken now; JPEG on demand. */
+  const pagePicture = async (pageSession: CdpSession, size: { width: number; height: number }): Promise<CaptureImage | undefined> => {
     try {
       const metrics = await pageSession.send<{ cssVisualViewport: { clientWidth: number; clientHeight: number } }>('Page.getLayoutMetrics');
       const { clientWidth: width, clientHeight: height } = metrics.cssVisualViewport;
       const scale = Math.min(size.width / width, size.height / height, 1);
-      const { data } = await pageSession.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width, height, scale } });
-      return new Uint8Array(Buffer.from(data, 'base64'));
+      const clip = { x: 0, y: 0, width, height, scale };
+      const shot = async (format: 'png' | 'jpeg', quality?: number) => {
+        const { data } = await pageSession.send<{ data: string }>('Page.captureScreenshot', { format, clip, ...(quality !== undefined ? { quality } : {}) });
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      };
+      const png = await shot('png');
+      return { width: Math.round(width * scale), height: Math.round(height * scale), png: () => png, jpeg: (quality) => shot('jpeg', quality) };
     } catch {
       return undefined;
     }
   };
 
   const capturer: PlatformCapturer = {
-    async getSources(kinds, thumbnailSize) {
+    async getSources(kinds, sourceOptions = {}) {
+      const { thumbnailSize } = sourceOptions;
       const sources: CaptureSource[] = [];
       if (kinds.includes('screen')) {
+        // The protocol cannot picture the desktop: screens come without pictures.
         const displays = await screenInfos();
         displays.forEach((display, index) => {
-          sources.push({ id: `screen:${display.id}:0`, name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`, kind: 'screen' });
+          sources.push({ id: `screen:${display.id}:0`, name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`, kind: 'screen', displayId: String(display.id) });
         });
       }
       if (kinds.includes('window')) {
+        // The only windows the host can see are its own.
         for (const win of windowHost.windows.all()) {
           const target = windowHost.targetOf(win.page);
           if (!target) continue;
           const info = await target.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
           const title = typeof info?.result.value === 'string' && info.result.value !== '' ? info.result.value : appName;
-          const source: CaptureSource = { id: `window:${win.id}:0`, name: title, kind: 'window' };
+          const source: CaptureSource = { id: `window:${win.id}:0`, name: title, kind: 'window', ownWindow: true };
           if (thumbnailSize && thumbnailSize.width > 0 && thumbnailSize.height > 0) {
-            const png = await thumbnail(target.session, thumbnailSize);
-            if (png) source.thumbnailPng = png;
+            const picture = await pagePicture(target.session, thumbnailSize);
+            if (picture) source.thumbnail = picture;
           }
           sources.push(source);
         }
@@ -481,9 +554,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       sendToPage,
       sendToBrowser: async <T,>(method: string, params?: Params) => (await browser()).connection.browser.send<T>(method, params),
       async shutdown() {
-        if (!running) return;
-        await running.catch(() => undefined);
         await endChromium();
+      },
+      async exited() {
+        const run = await whenStarted();
+        if (run) await run.chromium.exited;
       },
     },
   };

@@ -37,6 +37,8 @@ export interface PageSettings {
   topScripts: Array<{ source: string; worldName?: string }>;
   /** A window the shell created: its initial about:blank is not a load. */
   createdByShell: boolean;
+  /** The blank document a created window starts with when it is not about:blank. */
+  initialUrl?: string;
   backgroundColor?: { r: number; g: number; b: number; a: number };
 }
 
@@ -462,7 +464,7 @@ export class HostPage implements Page {
   private onFrameNavigated(frame: FramePayload): void {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     // The blank document a created window starts with is not a load of its own.
-    if (this.settings.createdByShell && !this.loadRequested && frame.url === 'about:blank' && this.currentUrl === '') return;
+    if (this.settings.createdByShell && !this.loadRequested && this.currentUrl === '' && (frame.url === 'about:blank' || frame.url === this.settings.initialUrl)) return;
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (!this.readyFired) this.readyLoader = frame.loaderId;
     this.committedLoaders.push(frame.loaderId);
@@ -491,7 +493,8 @@ export class HostPage implements Page {
     try {
       if (event.frameId === this.targetId && event.resourceType === 'Document') {
         const url = event.request.url + (event.request.urlFragment ?? '');
-        const own = event.redirectedRequestId !== undefined || this.takeOwnLoad(event.request.url);
+        // Every hop of a redirect is judged like a navigation of its own, whoever began it.
+        const own = event.redirectedRequestId === undefined && this.takeOwnLoad(event.request.url);
         if (!own) {
           const notice = createCancellable();
           this.willNavigate.emit(url, notice);

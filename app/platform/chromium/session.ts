@@ -4,7 +4,7 @@
  * shell window's main frame is about to load one of its documents, and applied
  * with Browser.setPermission before the document loads.
  */
-import type { CookieDetails, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
+import type { CookieDetails, DisplayMediaAnswer, DisplayMediaRequest, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { CdpSession } from './cdp.js';
 
@@ -41,6 +41,8 @@ export interface SessionOptions {
 export interface HostSession extends PlatformSession {
   /** Applies the permission answers for a document of `url` that `page` is about to load. */
   beforeDocument(page: Page, url: string): Promise<void>;
+  /** The display-capture handler the shell installed, if any. */
+  displayMediaHandler(): ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null;
 }
 
 function originOf(url: string): string | null {
@@ -53,12 +55,27 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The source port and scheme of a cookie set for `url`, when it is an http(s) URL. */
+export function boundOrigin(url: string): { sourcePort: number; sourceScheme: 'Secure' | 'NonSecure' } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const secure = parsed.protocol === 'https:';
+  const port = parsed.port === '' ? (secure ? 443 : 80) : Number(parsed.port);
+  return { sourcePort: port, sourceScheme: secure ? 'Secure' : 'NonSecure' };
+}
+
 export function createHostSession(options: SessionOptions): HostSession {
   const { log } = options;
   let checkHandler: ((query: PermissionQuery) => boolean) | null = null;
   let requestHandler: ((query: PermissionQuery) => boolean | Promise<boolean>) | null = null;
   /** origin + permission → the setting last applied, so unchanged answers cost nothing. */
   const applied = new Map<string, 'granted' | 'denied'>();
+  let displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null = null;
   /** Origins whose documents were loaded, for clearing everything. */
   const seenOrigins = new Set<string>();
 
@@ -84,7 +101,7 @@ export function createHostSession(options: SessionOptions): HostSession {
       const browser = await options.browser();
       await Promise.all(
         PERMISSION_DESCRIPTORS.map(async ([permission, descriptors]) => {
-          const setting = (await decide({ page, permission, requestingOrigin: origin })) ? 'granted' : 'denied';
+          const setting = (await decide({ page, permission, requestingOrigin: origin, documentUrl: url })) ? 'granted' : 'denied';
           const key = `${origin} ${permission}`;
           if (applied.get(key) === setting) return;
           applied.set(key, setting);
@@ -104,6 +121,10 @@ export function createHostSession(options: SessionOptions): HostSession {
     async setCookie(cookie: CookieDetails) {
       const browser = await options.browser();
       const param: Record<string, unknown> = { name: cookie.name, value: cookie.value, url: cookie.url };
+      // Bound to the origin of its URL, port and scheme included (the browser binds
+      // cookies to their origin: see the launch flags).
+      const bound = boundOrigin(cookie.url);
+      if (bound) Object.assign(param, bound);
       if (cookie.httpOnly !== undefined) param.httpOnly = cookie.httpOnly;
       if (cookie.secure !== undefined) param.secure = cookie.secure;
       if (cookie.sameSite !== undefined) param.sameSite = SAME_SITE[cookie.sameSite];
@@ -144,5 +165,14 @@ export function createHostSession(options: SessionOptions): HostSession {
     async clearCache() {
       await options.withPageSession((session) => session.send('Network.clearBrowserCache'));
     },
+
+    // Chromium's DevTools protocol has no hook into getDisplayMedia's picker: the
+    // handler is kept so a request the host learns of can be answered, and the
+    // page's own picker decides otherwise.
+    setDisplayMediaRequestHandler(handler) {
+      displayMediaHandler = handler;
+    },
+
+    displayMediaHandler: () => displayMediaHandler,
   };
 }

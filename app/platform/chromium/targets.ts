@@ -35,6 +35,11 @@ const CLAIM_TIMEOUT_MS = 10_000;
 export interface TargetRouter {
   /** Creates a page target and resolves with its session, still paused. */
   createPage(params: Params): Promise<AttachedTarget>;
+  /**
+   * Resolves with the session (still paused) of the page that `open` makes Chromium
+   * create with exactly this URL, which nothing else uses.
+   */
+  openPage(url: string, open: () => Promise<void>): Promise<AttachedTarget>;
   /** Every new page that has an opener. */
   onPopup(cb: (target: AttachedTarget) => void): void;
   /** A target is gone (closed, or its session detached). */
@@ -53,6 +58,7 @@ export interface TargetRouter {
 export async function createTargetRouter(connection: CdpConnection): Promise<TargetRouter> {
   const browser = connection.browser;
   const waiters = new Map<string, (target: AttachedTarget) => void>();
+  const urlWaiters = new Map<string, (target: AttachedTarget) => void>();
   const unclaimed = new Map<string, AttachedTarget>();
   const initial = new Map<string, AttachedTarget>();
   const popupHandlers: Array<(target: AttachedTarget) => void> = [];
@@ -91,9 +97,13 @@ export async function createTargetRouter(connection: CdpConnection): Promise<Tar
       return;
     }
     const waiter = waiters.get(target.targetId);
+    const urlWaiter = urlWaiters.get(event.targetInfo.url);
     if (waiter) {
       waiters.delete(target.targetId);
       waiter(target);
+    } else if (urlWaiter) {
+      urlWaiters.delete(event.targetInfo.url);
+      urlWaiter(target);
     } else if (event.targetInfo.openerId) {
       for (const cb of popupHandlers) cb(target);
       if (popupHandlers.length === 0) release(target);
@@ -155,6 +165,25 @@ export async function createTargetRouter(connection: CdpConnection): Promise<Tar
       } finally {
         creating--;
         releaseUnclaimed();
+      }
+    },
+    async openPage(url, open) {
+      let timer: NodeJS.Timeout | undefined;
+      const attached = new Promise<AttachedTarget>((resolve, reject) => {
+        timer = setTimeout(() => {
+          urlWaiters.delete(url);
+          reject(new Error(`the new window for ${url} was never attached`));
+        }, CLAIM_TIMEOUT_MS);
+        timer.unref();
+        urlWaiters.set(url, resolve);
+      });
+      attached.catch(() => undefined);
+      try {
+        await open();
+        return await attached;
+      } finally {
+        clearTimeout(timer);
+        urlWaiters.delete(url);
       }
     },
     onPopup: (cb) => popupHandlers.push(cb),

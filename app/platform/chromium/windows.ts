@@ -1,9 +1,12 @@
 /**
- * Shell windows as browser windows. Every `create` opens a new window target; a
- * popup that the opener's window-open handler allows becomes a shell window too.
+ * Shell windows as Chromium application windows (no tab strip, no address bar, no
+ * browser menus) where there is a display; headless, as window targets. Every
+ * `create` opens a new window; a popup that the opener's window-open handler allows
+ * becomes a shell window too (an application popup).
  * What a browser window cannot do (hide, stay on top, frames, pass-through) is
  * done as closely as Chromium allows and written to the record.
  */
+import { randomBytes } from 'node:crypto';
 import type { Bounds, Cancellable, Page, PlatformWindows, ShellWindow, WebPreferences, WindowOptions } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
@@ -31,7 +34,7 @@ export interface WindowHostOptions {
   /** Folder of the bundled bridge entries. */
   bridgeDir: string;
   /** The running browser (started on first use). */
-  browser(): Promise<{ connection: CdpConnection; router: TargetRouter }>;
+  browser(): Promise<{ connection: CdpConnection; router: TargetRouter; openAppWindow?: (url: string) => Promise<void> }>;
   beforeDocument(page: Page, url: string): Promise<void>;
   /** True while the application quits: closing windows then is no news. */
   shuttingDown(): boolean;
@@ -54,6 +57,8 @@ export interface WindowHost {
 
 /** How long an opener's Page.windowOpen may trail its popup's attachment. */
 const OPEN_DECISION_WAIT_MS = 1000;
+/** How long a denied popup may take to ask for its document before it is closed anyway. */
+const DENIED_REQUEST_WAIT_MS = 5000;
 const UNSUPPORTED_OPTIONS = ['minWidth', 'minHeight', 'title', 'frame', 'transparent', 'resizable', 'alwaysOnTop', 'alwaysOnTopLevel', 'focusable', 'skipTaskbar', 'contentProtection'] as const;
 
 /** Electron-style colours: #RGB, #ARGB, #RRGGBB, #AARRGGBB. */
@@ -66,6 +71,20 @@ export function parseColor(text: string | undefined): { r: number; g: number; b:
   if (digits.length === 8) return { a: value(0) / 255, r: value(2), g: value(4), b: value(6) };
   return { r: value(0), g: value(2), b: value(4), a: 1 };
 }
+
+/**
+ * From an application window, window.open without features opens an ordinary browser
+ * window (tabs, address bar); with features it opens an application popup. Run in the
+ * page's world, this asks for the popup kind when the page gave no features: it only
+ * changes how an allowed popup looks, never whether it is allowed.
+ */
+export const POPUP_FEATURES_SOURCE = `(() => {
+  const open = window.open;
+  const popupOpen = { open(url, target, features) {
+    return open.call(this, url, target, features === undefined || features === null || String(features).trim() === '' ? 'popup' : features);
+  } }.open;
+  Object.defineProperty(window, 'open', { value: popupOpen, writable: true, enumerable: true, configurable: true });
+})();`;
 
 let nextWindowId = 1;
 
@@ -351,7 +370,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const color = transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(backgroundColor);
     return {
       frameScripts,
-      topScripts: [{ source: focusReporterSource(options.binding), worldName: WORLD }],
+      topScripts: [{ source: focusReporterSource(options.binding), worldName: WORLD }, ...(options.headless ? [] : [{ source: POPUP_FEATURES_SOURCE }])],
       createdByShell,
       ...(color ? { backgroundColor: color } : {}),
     };
@@ -379,15 +398,26 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     return byTarget.get(targetId)?.page ?? childOwners.get(targetId) ?? null;
   };
 
-  const denyPopup = async (target: AttachedTarget): Promise<void> => {
+  const denyPopup = async (target: AttachedTarget, url: string): Promise<void> => {
     const { session } = target;
-    // Closing a popup that is still paused hangs its opener: let it run into a
-    // blocked request first, then close it.
+    // Closing a popup that is still paused hangs its opener: it runs into a blocked
+    // request first. Its document request must be failed before the target closes:
+    // a request still paused when its session goes away is let through to the network.
+    let blocked: () => void = () => undefined;
+    const requestBlocked = new Promise<void>((resolve) => (blocked = resolve));
     session.on<{ requestId: string }>('Fetch.requestPaused', ({ requestId }) => {
-      session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      void session
+        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        .catch(() => undefined)
+        .finally(blocked);
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => undefined);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (/^https?:/i.test(url) && !session.closed) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([requestBlocked, new Promise<void>((resolve) => (timer = setTimeout(resolve, DENIED_REQUEST_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
     await connection?.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
   };
 
@@ -416,14 +446,31 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     }
     const decision =
       (await opener.takeOpenDecision(OPEN_DECISION_WAIT_MS)) ?? opener.decideOpen({ url: target.info.url, frameName: '', features: '' });
-    if (decision.answer.action === 'deny') await denyPopup(target);
+    if (decision.answer.action === 'deny') await denyPopup(target, decision.request.url || target.info.url);
     else await adoptPopup(target, opener, decision);
+  };
+
+  /** Gives a window the size and place of its creation options (before it runs). */
+  const placeWindow = async (conn: CdpConnection, targetId: string, params: Record<string, unknown>): Promise<void> => {
+    const bounds: Record<string, unknown> = {};
+    for (const key of ['left', 'top', 'width', 'height']) if (params[key] !== undefined) bounds[key] = Math.round(Number(params[key]));
+    if (Object.keys(bounds).length === 0) return;
+    try {
+      const { windowId } = await conn.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      await conn.browser.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch (err) {
+      log.error('placing a window failed:', err);
+    }
   };
 
   const windows: PlatformWindows = {
     create(windowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
-      const page = new HostPage(pageContext, settingsFor(prefs, true, windowOptions.backgroundColor, windowOptions.transparent === true), prefs);
+      // Chromium opens application windows only on a web URL: an empty document that
+      // names the window, so that its target can be told from any other.
+      const initialUrl = `data:text/html,%3C!--nestrum-window-${randomBytes(12).toString('hex')}--%3E`;
+      const settings = { ...settingsFor(prefs, true, windowOptions.backgroundColor, windowOptions.transparent === true), initialUrl };
+      const page = new HostPage(pageContext, settings, prefs);
       const win = new HostWindow(internals, page, windowOptions.show !== false);
       live.push(win);
       recordOptions(win, windowOptions);
@@ -435,7 +482,20 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           if (windowOptions.height !== undefined) params.height = windowOptions.height;
           if (windowOptions.x !== undefined) params.left = windowOptions.x;
           if (windowOptions.y !== undefined) params.top = windowOptions.y;
-          const target = await running.router.createPage(params);
+          let target: AttachedTarget;
+          const { openAppWindow } = running;
+          if (openAppWindow) {
+            // An application window: no tab strip, no address bar, no browser menus.
+            try {
+              target = await running.router.openPage(initialUrl, () => openAppWindow(initialUrl));
+            } catch (err) {
+              // A browser window is better than none.
+              log.error('opening an application window failed; the window is a browser window:', err);
+              target = await running.router.createPage(params);
+            }
+          } else {
+            target = await running.router.createPage(params);
+          }
           register(win, target);
           if (win.isDestroyed()) {
             // Destroyed before its target existed.
@@ -443,6 +503,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
             ignore(running.connection.browser.send('Target.closeTarget', { targetId: target.targetId }));
             return;
           }
+          if (openAppWindow) await placeWindow(running.connection, target.targetId, params);
           await page.start(target);
         } catch (err) {
           log.error('creating a window failed:', err);

@@ -1,0 +1,16 @@
+/** The page's side of the web bundle updater: four calls, nothing else. */
+import { CALLS } from '../../channels.js';
+import type { PluginBuilder } from '../core.js';
+
+export const buildWebBundleUpdater: PluginBuilder = ({ invoke }) => ({
+  /** {shellVersion, bundleVersion, bakedVersion, apply}. */
+  getInfo: () => invoke(CALLS.webBundleInfo),
+  /** {pending}: the bundle waiting to be switched to, or null. */
+  pending: () => invoke(CALLS.webBundlePending),
+  /** {ok}; when true the main window then reloads onto the new build. */
+  activate: () => invoke(CALLS.webBundleActivate),
+  /** Confirms the running build once its entry page has painted; no value. */
+  notifyReady: async (): Promise<void> => {
+    await invoke(CALLS.webBundleReady);
+  },
+});

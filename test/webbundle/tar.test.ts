@@ -1,0 +1,169 @@
+// Unpacking against archives of the system tar and against hostile archives built byte by byte.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { extractTarGz, MAX_UNPACKED_BYTES } from '../../app/lib/webbundle/index.js';
+import { rawTar, tarFolder, tarGz, type RawEntry } from '../helpers/bundles.js';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-tar-'));
+}
+
+/** Every path below a folder (relative), with "/" after folders and "@" after links. */
+function listTree(dir: string, base = dir): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    const rel = path.relative(base, full);
+    if (entry.isSymbolicLink()) out.push(rel + '@');
+    else if (entry.isDirectory()) out.push(rel + '/', ...listTree(full, base));
+    else out.push(rel);
+  }
+  return out.sort();
+}
+
+test('archives of the system tar (ustar) unpack to the same files; links are left out; old content goes', () => {
+  const dir = tempDir();
+  try {
+    const src = path.join(dir, 'src');
+    const files: Record<string, Buffer> = {
+      'index.html': Buffer.from('<!doctype html>'),
+      'empty.txt': Buffer.alloc(0),
+      'assets/a-511.bin': randomBytes(511),
+      'assets/b-512.bin': randomBytes(512),
+      'assets/c-513.bin': randomBytes(513),
+      'assets/deep/big.bin': randomBytes(300_000),
+      'assets/ünïcødé.txt': Buffer.from('utf-8 name'),
+      // Longer than the 100-byte name field: ustar splits it into prefix and name.
+      [`${'p'.repeat(60)}/${'q'.repeat(60)}/${'r'.repeat(40)}.js`]: Buffer.from('long path'),
+    };
+    for (const [rel, data] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+      fs.writeFileSync(path.join(src, rel), data);
+    }
+    fs.mkdirSync(path.join(src, 'empty-folder'));
+    fs.symlinkSync('/etc', path.join(src, 'to-etc'));
+    fs.symlinkSync('index.html', path.join(src, 'assets', 'same.html'));
+    const archive = tarFolder(src, path.join(dir, 'web.tgz'));
+
+    const target = path.join(dir, 'out');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'stale.txt'), 'from before');
+    assert.equal(extractTarGz(archive, target), path.resolve(target));
+    for (const [rel, data] of Object.entries(files)) assert.ok(fs.readFileSync(path.join(target, rel)).equals(data), rel);
+    const tree = listTree(target);
+    assert.ok(tree.includes('empty-folder/'));
+    assert.ok(!tree.some((p) => p.endsWith('@')), tree.join(' '));
+    assert.ok(!tree.includes('to-etc') && !tree.includes('assets/same.html') && !tree.includes('stale.txt'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('long-name and extended headers of gnu and pax archives are refused', () => {
+  const dir = tempDir();
+  try {
+    const src = path.join(dir, 'src');
+    fs.mkdirSync(src);
+    fs.writeFileSync(path.join(src, 'n'.repeat(120) + '.txt'), 'x');
+    for (const [format, type] of [['gnu', 'L'], ['pax', 'x']]) {
+      const archive = tarFolder(src, path.join(dir, `${format}.tgz`), format);
+      assert.throws(() => extractTarGz(archive, path.join(dir, 'out')), { message: `tar 含不支持的扩展条目（${type}），发布端必须用 --format=ustar` }, format);
+    }
+    assert.throws(() => extractTarGz(tarGz([{ name: 'pax_global_header', type: 'g', data: '52 comment=x\n' }]), path.join(dir, 'out')), {
+      message: 'tar 含不支持的扩展条目（g），发布端必须用 --format=ustar',
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('hostile archives write nothing outside the target folder', () => {
+  const dir = tempDir();
+  try {
+    // target lies two levels down, so "../" and "../../" land in folders we watch.
+    const outside = path.join(dir, 'outside');
+    const parent = path.join(dir, 'a', 'b');
+    const target = path.join(parent, 'target');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(parent, { recursive: true });
+    const cases: Array<{ what: string; entries: RawEntry[]; error?: string; tree?: string[] }> = [
+      { what: 'parent climb', entries: [{ name: '../evil.txt', data: 'x' }], error: '非法 tar 条目：../evil.txt' },
+      { what: 'a sibling whose name begins like the target', entries: [{ name: '../target-sibling/evil.txt', data: 'x' }], error: '非法 tar 条目：../target-sibling/evil.txt' },
+      { what: 'climb in the middle', entries: [{ name: 'ok/../../../evil.txt', data: 'x' }], error: '非法 tar 条目：ok/../../../evil.txt' },
+      { what: 'climb through the prefix', entries: [{ prefix: '../..', name: 'evil.txt', data: 'x' }], error: '非法 tar 条目：../../evil.txt' },
+      { what: 'absolute name', entries: [{ name: path.join(outside, 'evil.txt'), data: 'x' }], error: `非法 tar 条目：${path.join(outside, 'evil.txt')}` },
+      { what: 'a folder that climbs', entries: [{ name: '../evil-dir/', type: '5' }], error: '非法 tar 条目：../evil-dir/' },
+      {
+        what: 'a link, then a file written through it',
+        entries: [
+          { name: 'link', type: '2', linkname: outside },
+          { name: 'link/evil.txt', data: 'through the link' },
+        ],
+        tree: ['link/', 'link/evil.txt'],
+      },
+      {
+        what: 'a hard link out, then data for it',
+        entries: [
+          { name: 'hard', type: '1', linkname: '/etc/passwd' },
+          { name: 'dev', type: '3' },
+          { name: 'fifo', type: '6' },
+          { name: 'index.html', data: 'ok' },
+        ],
+        tree: ['index.html'],
+      },
+      { what: 'GNU long name', entries: [{ name: '././@LongLink', type: 'L', data: '../../../evil.txt\0' }, { name: 'short', data: 'x' }], error: 'tar 含不支持的扩展条目（L），发布端必须用 --format=ustar' },
+      { what: 'pax header', entries: [{ name: 'PaxHeader/x', type: 'x', data: '30 path=../../../evil.txt\n' }, { name: 'x', data: 'x' }], error: 'tar 含不支持的扩展条目（x），发布端必须用 --format=ustar' },
+      { what: 'size field that is not octal', entries: [{ name: 'odd.bin', data: 'x', sizeField: '9zz\0' }], error: 'tar 条目损坏：odd.bin' },
+    ];
+    for (const c of cases) {
+      const archive = tarGz(c.entries);
+      if (c.error) assert.throws(() => extractTarGz(archive, target), { message: c.error }, c.what);
+      else {
+        extractTarGz(archive, target);
+        assert.deepEqual(listTree(target), c.tree, c.what);
+      }
+      assert.deepEqual(fs.readdirSync(outside), [], c.what);
+      assert.deepEqual(fs.readdirSync(parent), ['target'], c.what);
+      assert.deepEqual(fs.readdirSync(path.join(dir, 'a')), ['b'], c.what);
+    }
+
+    // An entry whose data runs past the end of the archive.
+    const full = rawTar([{ name: 'big.bin', data: randomBytes(5000) }], false);
+    assert.throws(() => extractTarGz(gzipSync(full.subarray(0, 512 + 1024)), target), { message: 'tar 条目损坏：big.bin' });
+    // One zero block ends the archive; what follows it is not read.
+    const afterEnd = Buffer.concat([rawTar([{ name: 'a.txt', data: 'a' }], false), Buffer.alloc(512), rawTar([{ name: '../evil.txt', data: 'x' }])]);
+    extractTarGz(gzipSync(afterEnd), target);
+    assert.deepEqual(listTree(target), ['a.txt']);
+    assert.throws(() => extractTarGz(Buffer.from('not gzip at all'), target), /^Error: 热更包不是有效的 gzip 数据/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a gzip bomb stops at the output limit without writing anything', () => {
+  const dir = tempDir();
+  try {
+    // 4 GiB of zeros from a 4 MiB archive: 4096 gzip members of 1 MiB each.
+    const member = gzipSync(Buffer.alloc(1 << 20), { level: 9 });
+    assert.ok(member.length < 2048);
+    const bomb = Buffer.concat(Array.from({ length: 4096 }, () => member));
+    // The same archive, with its tar header first: the first entry claims all of it.
+    const header = rawTar([{ name: 'zeros.bin', sizeField: (4 * 1024 ** 3).toString(8) + '\0' }], false).subarray(0, 512);
+    const withHeader = Buffer.concat([gzipSync(header), bomb]);
+    const target = path.join(dir, 'out');
+    for (const archive of [bomb, withHeader]) {
+      assert.throws(() => extractTarGz(archive, target), { message: `热更包解压后超过 ${MAX_UNPACKED_BYTES} 字节` });
+      assert.equal(fs.existsSync(target), false);
+    }
+    // A small limit of the caller's own holds too.
+    const small = gzipSync(rawTar([{ name: 'a.bin', data: Buffer.alloc(100_000) }]));
+    assert.throws(() => extractTarGz(small, target, { maxUnpackedBytes: 50_000 }), { message: '热更包解压后超过 50000 字节' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
