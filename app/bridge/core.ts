@@ -14,6 +14,7 @@ import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
 import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
 import { buildWorkspace } from './plugins/workspace.js';
+import { buildTextExtract } from './plugins/text-extract.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -90,7 +91,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   SystemShell: listenerOnly,
   ScreenCapture: screenCapturePlugin,
   Workspace: buildWorkspace,
-  TextExtract: noMethods,
+  TextExtract: buildTextExtract,
 });
 
 /**
