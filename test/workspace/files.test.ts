@@ -497,3 +497,91 @@ describe('stats and scan', () => {
     assert.deepEqual(Object.keys(JSON.parse(await fsp.readFile(cacheFile, 'utf8'))), ['a.txt']);
   });
 });
+
+describe('the caps of a listing and a scan', () => {
+  it('a listing gathers at most 20000 entries and a scan digests at most 20000 files', { timeout: 120000 }, async (t) => {
+    const { call, dir, storeDir, id } = await workspaceWith(t, {});
+    const names: string[] = [];
+    for (let i = 0; i < 20001; i++) names.push(`f${String(i).padStart(5, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 1000) {
+      await Promise.all(names.slice(i, i + 1000).map((n) => fsp.writeFile(path.join(dir, n), n)));
+    }
+    const last = await call<{ entries: Array<{ path: string }>; cursor: string | null }>('files', { cursor: encodeCursor(19999), limit: 1000 });
+    assert.deepEqual(last, { entries: [{ path: 'f19999.txt', isDir: false, size: 10, modifiedAt: (await fsp.stat(path.join(dir, 'f19999.txt'))).mtimeMs }], cursor: null });
+    const scanned = await call<{ files: Array<{ path: string; sha256: string }>; truncated: boolean }>('scan');
+    assert.equal(scanned.truncated, true);
+    assert.equal(scanned.files.length, 20000);
+    assert.equal(scanned.files[19999]!.path, 'f19999.txt');
+    assert.equal(scanned.files[123]!.sha256, sha('f00123.txt'));
+    const cache = JSON.parse(await fsp.readFile(path.join(storeDir, 'hashes', `${id}.json`), 'utf8'));
+    assert.equal(Object.keys(cache).length, 20000);
+    assert.equal('f20000.txt' in cache, false);
+  });
+});
+
+describe('search content hits agree with a plain line-by-line reading', () => {
+  /** The hits as the rules define them, line by line, without any shortcut. */
+  function reference(content: string, query: string, regex: boolean, caseSensitive: boolean): number[] {
+    const re = regex ? new RegExp(query, caseSensitive ? 'u' : 'iu') : null;
+    const lines = content.split('\n');
+    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+    const out: number[] = [];
+    lines.forEach((raw, i) => {
+      const line = (i < lines.length - 1 || content.endsWith('\n')) && raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      const tested = line.slice(0, 4000);
+      const hit = re ? re.test(tested) : caseSensitive ? tested.includes(query) : tested.toLowerCase().includes(query.toLowerCase());
+      if (hit) out.push(i + 1);
+    });
+    return out;
+  }
+
+  it('for literals and expressions, in either case, with long lines, CRLF, İ and final sigmas', async (t) => {
+    const content = [
+      'Alpha beta',
+      'beta ALPHA alpha\r',
+      'x'.repeat(3995) + 'alpha',
+      'x'.repeat(3990) + 'alpha',
+      'tail 123',
+      'x'.repeat(4100) + 'alpha',
+      'y'.repeat(3000),
+      'y'.repeat(999) + 'Q',
+      'İstanbul alpha',
+      'ΟΔΟΣ alpha',
+      '',
+      'gamma\r',
+      'alp ha',
+      'last alpha',
+    ].join('\n') + '\n';
+    const { call } = await workspaceWith(t, { 'f.txt': content, 'g.txt': content.replace(/İ/g, 'I') });
+    const queries: Array<[string, boolean, boolean]> = [
+      ['alpha', false, false],
+      ['alpha', false, true],
+      ['ALPHA', false, true],
+      ['istanbul', false, false],
+      ['οδος', false, false],
+      ['οδοσ', false, false],
+      ['alpha$', true, true],
+      ['^alpha|gamma', true, false],
+      ['a(l)pha', true, false],
+      ['x{3990}alpha', true, true],
+      ['b.ta', true, false],
+      ['^$', true, true],
+      ['[a-z]{5}$', true, true],
+      ['^[a-z]{4}\\b', true, false],
+      ['y\\w?q$', true, false],
+      ['\\bbeta\\b', true, true],
+      ['(?<=x)[a-z]{5}$', true, true],
+      ['\\s\\w+$', true, true],
+      ['\\d{3}$', true, true],
+      ['[a-p]{5}(?![^])', true, true],
+    ];
+    for (const [query, regex, caseSensitive] of queries) {
+      const result = await call<{ hits: Array<{ path: string; line: number }> }>('search', { query, regex, caseSensitive, limit: 200 });
+      for (const file of ['f.txt', 'g.txt']) {
+        const text = file === 'f.txt' ? content : content.replace(/İ/g, 'I');
+        const got = result.hits.filter((h) => h.path === file && h.line > 0).map((h) => h.line);
+        assert.deepEqual(got, reference(text, query, regex, caseSensitive), `${file} ${query} regex=${regex} case=${caseSensitive}`);
+      }
+    }
+  });
+});

@@ -4,8 +4,8 @@
  * change states the digest of the content the page last saw (optimistic concurrency),
  * and every replacement is atomic.
  */
-import { randomBytes, webcrypto } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import fs, { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic.js';
 import { sha256, sha256File } from '../../util/hash.js';
@@ -25,6 +25,7 @@ import { readJsonFile, writeJsonText } from './registry.js';
 import {
   checkDeadline,
   compileSearchGlob,
+  createSlicer,
   fsFailure,
   isWithinRoot,
   normalizeRelativePath,
@@ -346,7 +347,24 @@ interface Matching {
    */
   bytes: ((buffer: Buffer) => boolean) | null;
   text: ((text: string) => boolean) | null;
+  /**
+   * Given the decoded file, a finder of the next place at or after an offset where a
+   * matching line must have an occurrence (-1 when there is none), so that only those
+   * lines are tested; null (or a null finder) tests every line.
+   */
+  locate: ((text: string) => ((from: number) => number) | null) | null;
+  /**
+   * For lines tested one by one: a test of several tested lines joined by line feeds
+   * (at most 4000 code units together) that is true whenever one of them matches.
+   */
+  group: ((joined: string) => boolean) | null;
 }
+
+/** Lines are grouped for one test up to this many code units, the same bound as one line. */
+const GROUP_MAX = 4000;
+
+/** Lower-casing is the same for a line and for the whole text, but for the final sigma at a cut. */
+const hasSigma = (text: string) => /[σς]/.test(text);
 
 export function compileQuery(query: string, regex: boolean, caseSensitive: boolean): Matching {
   if (regex) {
@@ -360,7 +378,17 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
     const literal = requiredLiteral(query);
     let bytes: Matching['bytes'] = null;
     let text: Matching['text'] = null;
+    let locate: Matching['locate'] = null;
     if (literal) {
+      locate = (t) => {
+        if (caseSensitive) return (from) => t.indexOf(literal, from);
+        const finder = new RegExp(escapeRegex(literal), 'giu');
+        return (from) => {
+          finder.lastIndex = from;
+          const found = finder.exec(t);
+          return found ? found.index : -1;
+        };
+      };
       if (caseSensitive && bytesFaithful(literal)) {
         const needle = Buffer.from(literal, 'utf8');
         bytes = (buffer) => buffer.indexOf(needle) !== -1;
@@ -376,43 +404,65 @@ export function compileQuery(query: string, regex: boolean, caseSensitive: boole
         text = (t) => pre.test(t);
       }
     }
-    return { line: test, name: test, bytes, text };
+    // Joined by line feeds, with ^ and $ at every line break, a group matches whenever one
+    // of its lines does; only lookarounds can see past a line's end, so they test line by line.
+    const lookaround = /\(\?<?[=!]/.test(query);
+    const joined = lookaround ? null : new RegExp(query, caseSensitive ? 'mu' : 'imu');
+    return { line: test, name: test, bytes, text, locate, group: joined ? (t) => joined.test(t) : null };
   }
   if (caseSensitive) {
     const test = (text: string) => text.includes(query);
     const needle = bytesFaithful(query) ? Buffer.from(query, 'utf8') : null;
-    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test };
+    const locate = (t: string) => (from: number) => t.indexOf(query, from);
+    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test, locate, group: null };
   }
   const lowered = query.toLowerCase();
   const test = (text: string) => text.toLowerCase().includes(lowered);
+  const sigma = hasSigma(lowered);
+  // Offsets carry over from the lower-cased text when no character changed its length ("İ").
+  const locate = sigma
+    ? null
+    : (t: string) => {
+        const low = t.toLowerCase();
+        return low.length === t.length ? (from: number) => low.indexOf(lowered, from) : null;
+      };
   // Only "İ" and the Kelvin sign lower-case into ASCII ("i", "k"); without those letters an
   // ASCII query is found in the raw bytes by an ASCII case-insensitive search.
   // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(lowered) && !/[ik]/.test(lowered)) {
     const pre = new RegExp(escapeRegex(lowered), 'i');
-    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null };
+    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null, locate, group: null };
   }
-  return { line: test, name: test, bytes: null, text: test };
+  return { line: test, name: test, bytes: null, text: sigma ? null : (t) => t.toLowerCase().includes(lowered), locate, group: null };
 }
 
-/** Reads candidate files a few ahead of the one being searched. */
-function readAhead(paths: readonly WalkEntry[], window: number) {
-  const pending = new Map<number, Promise<Buffer | null>>();
-  const start = (i: number) => {
-    if (i < paths.length && !pending.has(i)) {
-      const entry = paths[i]!;
-      pending.set(
-        i,
-        entry.size > LIMITS.searchFileMaxBytes ? Promise.resolve(null) : fsp.readFile(entry.real).catch(() => null),
-      );
+/**
+ * Reads a whole file synchronously, into `scratch` when it fits (the view is valid until
+ * the next read); null once more than `limit` bytes came.
+ */
+function readWholeSync(file: string, scratch: Buffer, limit = Infinity): Buffer | null {
+  // The walk resolved every link: a link found here now was put in since, and is not followed.
+  const fd = fs.openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    let total = 0;
+    let buffer = scratch;
+    while (true) {
+      if (total > limit) return null;
+      if (total === buffer.length) {
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const room = buffer.length - total;
+      const n = fs.readSync(fd, buffer, total, room, null);
+      total += n;
+      // A short read of a regular file is its end: no further call to learn it.
+      if (n < room) break;
     }
-  };
-  return (i: number): Promise<Buffer | null> => {
-    for (let j = i; j < i + window; j++) start(j);
-    const result = pending.get(i)!;
-    pending.delete(i);
-    return result;
-  };
+    return total > limit ? null : buffer.subarray(0, total);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export async function search(root: ResolvedRoot, p: Payload, now: () => number) {
@@ -449,6 +499,7 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
     },
     deadline,
     now,
+    { statFiles: false },
   );
 
   const nameHits: SearchHit[] = [];
@@ -459,40 +510,105 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
 
   const contentHits: SearchHit[] = [];
   let scannedFiles = 0;
-  const next = readAhead(candidates, 8);
-  for (let i = 0; i < candidates.length; i++) {
+  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  const slicer = createSlicer();
+  for (const entry of candidates) {
     if (nameHits.length + contentHits.length >= limit) {
       truncated = true;
       break;
     }
+    const pause = slicer.tick();
+    if (pause) await pause;
     checkDeadline(deadline, now);
-    const entry = candidates[i]!;
     if (entry.size > LIMITS.searchFileMaxBytes) continue;
-    const buffer = await next(i);
+    // Plain files come without a status from the walk: the size test is the read's limit.
+    let buffer: Buffer | null;
+    try {
+      buffer = readWholeSync(entry.real, scratch, LIMITS.searchFileMaxBytes);
+    } catch {
+      continue;
+    }
     if (!buffer) continue;
     scannedFiles++;
     if (looksBinary(buffer)) continue;
     if (matching.bytes && !matching.bytes(buffer)) continue;
     const text = buffer.toString('utf8');
     if (matching.text && !matching.text(text)) continue;
-    let lineNo = 0;
-    for (let at = 0; at <= text.length; ) {
+    const full = () => nameHits.length + contentHits.length >= limit;
+    /** The line that starts at `at`: its tested text and the offset after it (-1 at the end). */
+    const lineAt = (at: number): { tested: string; after: number } => {
       let stop = text.indexOf('\n', at);
       const last = stop === -1;
-      if (last) {
-        stop = text.length;
-        // The empty rest after a final line feed is not a line.
-        if (at === text.length && at > 0) break;
-      }
-      lineNo++;
+      if (last) stop = text.length;
       let lineEnd = stop;
       if (!last && lineEnd > at && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-      const tested = text.slice(at, Math.min(lineEnd, at + LINE_TEST_MAX));
-      if (matching.line(tested)) {
-        contentHits.push({ path: entry.rel, line: lineNo, text: cutLine(tested) });
-        if (nameHits.length + contentHits.length >= limit) break;
+      return { tested: text.slice(at, Math.min(lineEnd, at + LINE_TEST_MAX)), after: last ? -1 : stop + 1 };
+    };
+    const testLine = (tested: string, lineNo: number) => {
+      if (matching.line(tested)) contentHits.push({ path: entry.rel, line: lineNo, text: cutLine(tested) });
+    };
+    const next = matching.locate ? matching.locate(text) : null;
+    if (next) {
+      // Only the lines that hold an occurrence are tested; the others are only counted.
+      let at = 0;
+      let lineNo = 1;
+      for (let found = next(0); found !== -1 && !full(); found = next(at)) {
+        for (let nl = text.indexOf('\n', at); nl !== -1 && nl < found; nl = text.indexOf('\n', at)) {
+          at = nl + 1;
+          lineNo++;
+        }
+        const { tested, after } = lineAt(at);
+        testLine(tested, lineNo);
+        if (after === -1) break;
+        at = after;
+        lineNo++;
       }
-      at = stop + 1;
+    } else if (matching.group) {
+      // Windows of whole lines, at most 4000 code units each, are tested at once; only the
+      // lines of a window that matches are tested one by one. Line numbers are counted
+      // only up to where a line is tested.
+      let counted = 0;
+      let countedLine = 1;
+      const lineNoAt = (pos: number): number => {
+        for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < pos; nl = text.indexOf('\n', counted)) {
+          counted = nl + 1;
+          countedLine++;
+        }
+        return countedLine;
+      };
+      for (let at = 0; at !== -1 && !full(); ) {
+        if (at === text.length && at > 0) break;
+        let end: number;
+        if (at + GROUP_MAX >= text.length) end = text.length;
+        else {
+          end = text.lastIndexOf('\n', at + GROUP_MAX);
+          if (end < at) {
+            // A line longer than a window stands alone, cut as always.
+            const { tested, after } = lineAt(at);
+            testLine(tested, lineNoAt(at));
+            at = after;
+            continue;
+          }
+        }
+        if (matching.group(text.slice(at, end))) {
+          for (let p = at; p !== -1 && p <= end && !full(); ) {
+            if (p === text.length && p > 0) break;
+            const { tested, after } = lineAt(p);
+            testLine(tested, lineNoAt(p));
+            p = after;
+          }
+        }
+        at = end >= text.length ? -1 : end + 1;
+      }
+    } else {
+      let lineNo = 1;
+      for (let at = 0; at !== -1 && !full(); lineNo++) {
+        // The empty rest after a final line feed is not a line.
+        if (at === text.length && at > 0) break;
+        const { tested, after } = lineAt(at);
+        testLine(tested, lineNo);
+        at = after;
+      }
     }
   }
   const hits = nameHits.concat(contentHits);
@@ -621,19 +737,20 @@ export interface CacheEntry {
   sha256: string;
 }
 
-const SMALL_FILE = 1 << 20;
+/** Files up to this size are read in one piece (and searched or hashed from memory). */
+const SCRATCH_BYTES = 1 << 20;
 
-/** Digest of a file: small ones read and hashed off the main thread, larger ones streamed. */
-export async function digestFile(file: string, size: number): Promise<string> {
-  if (size <= SMALL_FILE) {
-    const bytes = await fsp.readFile(file);
-    if (bytes.length <= SMALL_FILE) return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
-    return sha256(bytes);
+/**
+ * Digest of a file: a small one read at once into the scratch buffer (never more than
+ * one buffer's worth), a larger one streamed.
+ */
+export async function digestFile(file: string, size: number, scratch: Buffer = Buffer.allocUnsafe(SCRATCH_BYTES)): Promise<string> {
+  if (size < scratch.length) {
+    const bytes = readWholeSync(file, scratch)!;
+    if (bytes.length < scratch.length) return sha256(bytes);
   }
   return (await sha256File(file)).sha256;
 }
-
-const SCAN_BATCH = 64;
 
 export async function scan(root: ResolvedRoot, cacheFile: string) {
   let cache: Record<string, CacheEntry> = {};
@@ -647,7 +764,7 @@ export async function scan(root: ResolvedRoot, cacheFile: string) {
   const out: Array<{ path: string; sha256: string; size: number; modifiedAt: number }> = [];
   const tooLarge: string[] = [];
   let truncated = false;
-  let batch: WalkEntry[] = [];
+  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
 
   const cached = (entry: WalkEntry): string | null => {
     const hit = Object.prototype.hasOwnProperty.call(cache, entry.rel) ? cache[entry.rel] : undefined;
@@ -656,37 +773,28 @@ export async function scan(root: ResolvedRoot, cacheFile: string) {
       : null;
   };
 
-  /** Digests a batch together, then takes its entries in walk order; false once the limit stopped the scan. */
-  const flush = async (): Promise<boolean> => {
-    const entries = batch;
-    batch = [];
-    const digests = await Promise.all(
-      entries.map((entry) => (entry.size > LIMITS.fileMaxBytes ? null : (cached(entry) ?? digestFile(entry.real, entry.size).catch(() => null)))),
-    );
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      if (entry.size > LIMITS.fileMaxBytes) {
-        tooLarge.push(entry.rel);
-        continue;
-      }
-      if (out.length >= LIMITS.scanMaxFiles) {
-        truncated = true;
-        return false;
-      }
-      const digest = digests[i];
-      if (!digest) continue;
-      next[entry.rel] = { size: entry.size, mtimeMs: entry.mtimeMs, sha256: digest };
-      out.push({ path: entry.rel, sha256: digest, size: entry.size, modifiedAt: entry.mtimeMs });
-    }
-    return true;
-  };
-
-  const finished = await walk(root, { rel: '', real: root.real }, Infinity, async (entry) => {
+  await walk(root, { rel: '', real: root.real }, Infinity, async (entry) => {
     if (entry.isDir) return true;
-    batch.push(entry);
-    return batch.length < SCAN_BATCH || (await flush());
+    if (entry.size > LIMITS.fileMaxBytes) {
+      tooLarge.push(entry.rel);
+      return true;
+    }
+    if (out.length >= LIMITS.scanMaxFiles) {
+      truncated = true;
+      return false;
+    }
+    let digest = cached(entry);
+    if (digest === null) {
+      try {
+        digest = await digestFile(entry.real, entry.size, scratch);
+      } catch {
+        return true;
+      }
+    }
+    next[entry.rel] = { size: entry.size, mtimeMs: entry.mtimeMs, sha256: digest };
+    out.push({ path: entry.rel, sha256: digest, size: entry.size, modifiedAt: entry.mtimeMs });
+    return true;
   });
-  if (finished) await flush();
   await writeJsonText(cacheFile, JSON.stringify(next));
   return { files: out, tooLarge, truncated };
 }

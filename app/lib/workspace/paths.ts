@@ -4,7 +4,7 @@
  * rules: absolute paths, drive letters, backslashes, ".." and links that lead out of
  * the folder are refused, and an excluded path behaves as if it did not exist.
  */
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isPlainTextName } from '../textExtract.js';
 import { LIMITS, TIMEOUT_TEXT, WorkspaceError } from './errors.js';
@@ -304,6 +304,11 @@ export interface WalkEntry {
   isLink: boolean;
 }
 
+export interface WalkOptions {
+  /** Read the status of plain files and folders (size and time); without it their size is -1. */
+  statFiles?: boolean;
+}
+
 /** Answers false to stop the walk. */
 export type WalkVisitor = (entry: WalkEntry) => boolean | void | Promise<boolean | void>;
 
@@ -320,20 +325,25 @@ interface Queued {
   level: number;
 }
 
-async function entryOf(root: ResolvedRoot, folder: Queued, dirent: Dirent): Promise<WalkEntry | null> {
+function entryOf(root: ResolvedRoot, folder: Queued, dirent: Dirent, statFiles: boolean): WalkEntry | null {
   const name = dirent.name;
   const own = path.join(folder.real, name);
   const rel = folder.rel === '' ? name : `${folder.rel}/${name}`;
+  if (!statFiles && (dirent.isFile() || dirent.isDirectory())) {
+    const isDir = dirent.isDirectory();
+    if (root.matcher.ignores(rel, isDir)) return null;
+    return { rel, isDir, real: own, size: -1, mtimeMs: 0, isLink: false };
+  }
   try {
     let real = own;
     let stats: Stats;
     const isLink = dirent.isSymbolicLink();
     if (isLink) {
-      real = await fsp.realpath(own);
+      real = fs.realpathSync.native(own);
       if (!isWithinRoot(root.real, real)) return null;
-      stats = await fsp.stat(real);
+      stats = fs.statSync(real);
     } else {
-      stats = await fsp.lstat(own);
+      stats = fs.lstatSync(own);
     }
     const isDir = stats.isDirectory();
     if (!isDir && !stats.isFile()) return null;
@@ -342,6 +352,28 @@ async function entryOf(root: ResolvedRoot, folder: Queued, dirent: Dirent): Prom
   } catch {
     return null;
   }
+}
+
+/**
+ * Lets long synchronous file work give the event loop a turn: `tick` resolves at once
+ * until the slice is used up, then after pending events have run. A walk or a search
+ * over local files is many small system calls, which done one by one through the
+ * thread pool cost far more than the work itself; done in slices they stall the main
+ * process for one slice at most.
+ */
+export function createSlicer(sliceMs = 12): { tick(): Promise<void> | undefined } {
+  let since = performance.now();
+  return {
+    tick() {
+      if (performance.now() - since < sliceMs) return undefined;
+      return new Promise<void>((resolve) =>
+        setImmediate(() => {
+          since = performance.now();
+          resolve();
+        }),
+      );
+    },
+  };
 }
 
 const byCodeUnits = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -359,24 +391,30 @@ export async function walk(
   visitor: WalkVisitor,
   deadline?: number,
   now: () => number = Date.now,
+  options: WalkOptions = {},
 ): Promise<boolean> {
+  const statFiles = options.statFiles ?? true;
   const queue: Queued[] = [{ rel: start.rel, real: start.real, level: 0 }];
+  const slicer = createSlicer();
   for (let head = 0; head < queue.length; head++) {
     const folder = queue[head]!;
     queue[head] = undefined as unknown as Queued;
     checkDeadline(deadline, now);
     let dirents: Dirent[];
     try {
-      dirents = await fsp.readdir(folder.real, { withFileTypes: true });
+      dirents = fs.readdirSync(folder.real, { withFileTypes: true });
     } catch {
       continue;
     }
     dirents.sort(byCodeUnits);
-    // Statuses are read together; the visitor still sees the entries in name order.
-    const entries = await Promise.all(dirents.map((d) => entryOf(root, folder, d)));
-    for (const entry of entries) {
+    for (const dirent of dirents) {
+      const pause = slicer.tick();
+      if (pause) await pause;
+      const entry = entryOf(root, folder, dirent, statFiles);
       if (!entry) continue;
-      if ((await visitor(entry)) === false) return false;
+      let answer = visitor(entry);
+      if (answer instanceof Promise) answer = await answer;
+      if (answer === false) return false;
       if (entry.isDir && !entry.isLink && folder.level + 1 < levelLimit) {
         queue.push({ rel: entry.rel, real: entry.real, level: folder.level + 1 });
       }
