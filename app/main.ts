@@ -12,8 +12,11 @@ import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
+import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
+import { createUploader, type Uploader } from './lib/upload/index.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
+import { EVENTS } from './channels.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
 import { createLogger, log, type Logger } from './util/log.js';
 import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
@@ -268,6 +271,15 @@ async function main(ctx: MainContext): Promise<void> {
   // 8. The extension's ready hook.
   await extension.ready?.(extensionBase);
 
+  // 9. Recording: the file library, before the site whose playback hook it supplies.
+  const recordingFiles = hasCapability(config, 'recording')
+    ? createRecordingFiles({
+        userDataPath: userDataDir,
+        defaultDirectory: path.join(app.getDocumentsPath(), ...(config.recordingDirectory ?? '').split('/').filter(Boolean)),
+        installDirectory: app.isPackaged ? path.dirname(app.getExecutablePath()) : undefined,
+      })
+    : undefined;
+
   // 10. The web bundle updater, awaited so that the site serves the right folder from its first request.
   const hotUpdate = config.hotUpdate;
   const updater = hotUpdate
@@ -291,7 +303,15 @@ async function main(ctx: MainContext): Promise<void> {
     apiPath: config.apiPath,
     apiTarget: config.apiTarget,
     userDataDir,
-    ...(documents ? { handle: documents.observe } : {}),
+    ...(recordingFiles || documents
+      ? {
+          // The updater only notes which folder served a page; the library answers its playback path.
+          handle: (req, res) => {
+            documents?.observe(req);
+            return recordingFiles ? recordingFiles.serve(req, res) : false;
+          },
+        }
+      : {}),
     ...(updater && documents && hotUpdate
       ? { webBundles: webBundleEndpoints(updater, documents, { prefix: hotUpdate.endpointPrefix, applyMode: hotUpdate.apply }) }
       : {}),
@@ -345,11 +365,29 @@ async function main(ctx: MainContext): Promise<void> {
     });
   }
 
-  // 18. Recording: the session store.
-  if (hasCapability(config, 'recording')) {
+  // 18. Recording: the session store, then the recording-file page calls.
+  if (recordingFiles) {
     const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power, log });
     core.addActiveRecording(recorder);
     core.onPageGone((page) => void recorder.pageGone(page));
+    core.addActiveRecording(
+      registerRecordingFiles({ guard: core.guard, files: recordingFiles, dialogs: platform.dialogs, windowOf: (page) => platform.windows.fromPage(page) }),
+    );
+  }
+
+  // 19. Background uploads: jobs left over from the last run restart before any window exists.
+  let uploader: Uploader | undefined;
+  if (hasCapability(config, 'backgroundUpload')) {
+    uploader = createUploader({
+      root: path.join(userDataDir, 'nestrum-uploads'),
+      allowedRoot: userDataDir,
+      debug: config.debug === true,
+      guard: core.guard,
+      emit: (event, data) => core.send(EVENTS.upload, { event, data }),
+      ...(recordingFiles ? { resolveRecording: (id: string) => recordingFiles.describe(id) } : {}),
+      os: osName,
+    });
+    await uploader.resume();
   }
 
   // 20. System audio: the capture program on macOS; loopback display capture on Windows.
@@ -409,6 +447,7 @@ async function main(ctx: MainContext): Promise<void> {
   app.onWillQuit(() => {
     workspace?.stop();
     systemAudio?.stopAll();
+    uploader?.stop();
     updater?.stop();
     site.close();
   });

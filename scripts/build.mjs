@@ -56,6 +56,9 @@ for (const entry of entries) {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    // Evaluated in every frame: smaller text parses faster.
+    minify: true,
+    legalComments: 'none',
     outfile: path.join(appOut, 'bridge', entry.replace(/\.ts$/, '.bundle.js')),
     logLevel: 'warning',
   });

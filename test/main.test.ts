@@ -4,10 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CALLS } from '../app/channels.js';
+import { CALLS, EVENTS } from '../app/channels.js';
 import { startShell } from '../app/main.js';
 import type { CookieDetails, MenuItemDescription, Platform, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakeWindow, cancellable } from './helpers/fake-window.js';
@@ -384,6 +387,101 @@ test('with a hotUpdate section the updater starts before the site, which serves 
     assert.equal(state().confirmed, true);
     platform.app.quit();
   } finally {
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});
+
+test('recording on: the library before the site serves playback, its page calls exist, and an active file holds a quit', async () => {
+  for (const recording of [true, false]) {
+    const l = layout(recording ? {} : { capabilities: ['windows'] });
+    const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+    const boxes: string[] = [];
+    platform.dialogs.showMessageBox = async (_parent, options) => {
+      boxes.push(options.message);
+      return { response: 0 };
+    };
+    try {
+      const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+      await started?.main;
+      const origin = `http://127.0.0.1:${fs.readFileSync(path.join(l.userData, 'nestrum-site-port'), 'utf8')}`;
+      const cookie = `nestrum_site_nonce=${rec.cookies[0].value}`;
+      const playback = await fetch(origin + '/__nestrum/recording-files/unknown-id', { headers: { cookie } });
+      assert.equal(playback.status, recording ? 404 : 200, `recording ${recording}`);
+      assert.equal(await playback.text(), recording ? '' : 'INDEX');
+      assert.equal(rec.ipc.handlers.has(CALLS.recordingFilesBegin), recording);
+      if (!recording) continue;
+      const page = rec.windows[0].page;
+      const begun = (await rec.ipc.call(CALLS.recordingFilesBegin, page, { filename: 'x.wav' })) as { id: string; filename: string };
+      assert.ok(fs.existsSync(path.join(l.userData, 'Larkspan', 'Recordings', begun.filename + '.part')));
+      platform.app.quit();
+      assert.deepEqual(boxes, ['正在录音']);
+      await rec.ipc.call(CALLS.recordingFilesDiscard, page, { id: begun.id });
+      platform.app.quit();
+      assert.deepEqual(boxes, ['正在录音']);
+    } finally {
+      platform.app.quit();
+      fs.rmSync(l.dir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('background uploads: jobs left from the last run resume at start-up, report to the main window, and stop at quit', async () => {
+  const l = layout({ debug: true });
+  const arrived: string[] = [];
+  let release: (() => void) | undefined;
+  const closed = new Set<string>();
+  const server = http.createServer((req, res) => {
+    const name = req.url ?? '';
+    arrived.push(name);
+    req.on('close', () => closed.add(name));
+    req.resume();
+    // /done waits for the test to let it answer; /cut never answers
+    if (name === '/done') release = () => res.writeHead(200, { ETag: '"e1"' }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const root = path.join(l.userData, 'nestrum-uploads');
+  fs.mkdirSync(root);
+  for (const [id, state] of [['done', 'queued'], ['cut', 'running'], ['old', 'succeeded']]) {
+    fs.writeFileSync(path.join(root, `${id}.bin`), id);
+    fs.writeFileSync(
+      path.join(root, `${id}.json`),
+      JSON.stringify({ id, url: `${base}/${id}`, method: 'PUT', headers: { 'Content-Type': 'text/plain' }, source: path.join(root, `${id}.bin`), staged: true, label: '', state, sent: 0, total: id.length, attempts: 0, responseHeaders: {}, createdAt: '2025-01-01T00:00:00.000Z' }),
+    );
+  }
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  const record = (id: string) => JSON.parse(fs.readFileSync(path.join(root, `${id}.json`), 'utf8'));
+  let quitted = false;
+  const until = async (what: string, ok: () => boolean) => {
+    const deadline = Date.now() + 10_000;
+    while (!ok()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    await started?.main;
+    await until('both requests', () => arrived.length === 2 && release !== undefined);
+    assert.deepEqual(arrived.sort(), ['/cut', '/done']);
+    release?.();
+    const sent = rec.windows[0].page.sent;
+    await until('the succeeded event', () => sent.some((s) => (s.payload as { data?: { state?: string } }).data?.state === 'succeeded'));
+    const event = sent.find((s) => (s.payload as { data?: { state?: string } }).data?.state === 'succeeded');
+    assert.equal(event?.event, EVENTS.upload);
+    const { url: _url, headers: _headers, source: _source, staged: _staged, ...view } = record('done');
+    assert.deepEqual(event?.payload, { event: 'state', data: view });
+    assert.ok(rec.ipc.handlers.has(CALLS.uploadEnqueue));
+    platform.app.quit();
+    quitted = true;
+    await until('the cut-off request to end', () => closed.has('/cut'));
+    assert.equal(record('cut').state, 'running');
+    assert.equal(record('cut').attempts, 0);
+    assert.equal(record('old').state, 'succeeded');
+  } finally {
+    if (!quitted) platform.app.quit();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
     fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });

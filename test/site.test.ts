@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,9 @@ import {
   type LocalSiteOptions,
   type StaticServerOptions,
 } from '../app/lib/site.js';
+import WebSocket, { WebSocketServer } from 'ws';
 import { rawRequest, type RawResponse } from './helpers/net.js';
+import { makeTestCertificate } from './helpers/tls.js';
 
 function tmpdir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -171,6 +174,95 @@ describe('static files', () => {
     assert.equal(r.headers['content-type'], 'application/octet-stream');
     assert.equal(Number(r.headers['content-length']), big.length);
     assert.ok(r.body.equals(big));
+  });
+
+  test('symbolic links are followed only to files inside the real served folder', async () => {
+    const big = Buffer.alloc(100 * 1024, 's');
+    fs.writeFileSync(path.join(f.base, 'big-secret.bin'), Buffer.concat([Buffer.from('SECRET'), big]));
+    fs.mkdirSync(path.join(f.web, 'real'));
+    fs.writeFileSync(path.join(f.web, 'real', 'in.txt'), 'INSIDE');
+    const links: Array<[string, string]> = [
+      ['leak.txt', '../secret.txt'],
+      ['assets/leak.js', path.join(f.base, 'secret.txt')],
+      ['assets/big-leak.bin', path.join(f.base, 'big-secret.bin')],
+      ['up', f.base],
+      ['sibling', f.other],
+      ['inside.txt', 'sub/page.txt'],
+      ['alias', 'real'],
+    ];
+    for (const [name, to] of links) fs.symlinkSync(to, path.join(f.web, name));
+    // url, status, body
+    const cases: Array<[string, number, string]> = [
+      ['/leak.txt', 200, '<html>INDEX</html>'],
+      ['/assets/leak.js', 404, 'not found'],
+      ['/assets/big-leak.bin', 404, 'not found'],
+      ['/up/secret.txt', 200, '<html>INDEX</html>'],
+      ['/sibling/secret.txt', 200, '<html>INDEX</html>'],
+      ['/inside.txt', 200, 'SUB'],
+      ['/alias/in.txt', 200, 'INSIDE'],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [url, status, body] of cases) {
+        const r = await f.get(url);
+        assert.equal(r.status, status, url);
+        assert.equal(decodeBody(r), body, url);
+      }
+    }
+  });
+});
+
+describe('symbolic links and kept descriptors', () => {
+  test('a served path that turns into a link out of the folder is checked again', async () => {
+    const base = tmpdir('nestrum-static-');
+    const web = path.join(base, 'web');
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(path.join(web, 'dir'), { recursive: true });
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(web, 'index.html'), 'INDEX');
+    fs.writeFileSync(path.join(outside, 'a.txt'), 'SECRET');
+    fs.writeFileSync(path.join(web, 'target.txt'), 'TARGET');
+    // [the path served, how it turns to lead outside]
+    const cases: Array<[string, () => void]> = [
+      [
+        '/file.txt',
+        () => {
+          fs.unlinkSync(path.join(web, 'file.txt'));
+          fs.symlinkSync(path.join(outside, 'a.txt'), path.join(web, 'file.txt'));
+        },
+      ],
+      [
+        '/link.txt',
+        () => {
+          fs.unlinkSync(path.join(web, 'link.txt'));
+          fs.symlinkSync(path.join(outside, 'a.txt'), path.join(web, 'link.txt'));
+        },
+      ],
+      [
+        '/dir/a.txt',
+        () => {
+          fs.renameSync(path.join(web, 'dir'), path.join(base, 'old-dir'));
+          fs.symlinkSync(outside, path.join(web, 'dir'));
+        },
+      ],
+    ];
+    fs.writeFileSync(path.join(web, 'file.txt'), 'FILE');
+    fs.symlinkSync('target.txt', path.join(web, 'link.txt'));
+    fs.writeFileSync(path.join(web, 'dir', 'a.txt'), 'DIR-A');
+    // The folder itself is reached through a link: files inside it are still its own.
+    fs.symlinkSync(web, path.join(base, 'web-link'));
+    const s = await staticOnly(() => path.join(base, 'web-link'));
+    try {
+      for (const [url, turn] of cases) {
+        // Twice: the second answer comes through the descriptor kept by the first.
+        const before = [decodeBody(await s.get(url)), decodeBody(await s.get(url))];
+        assert.ok(before.every((b) => b !== 'INDEX' && !b.includes('SECRET')), `${url}: ${before.join(', ')}`);
+        turn();
+        assert.equal(decodeBody(await s.get(url)), 'INDEX', url);
+      }
+    } finally {
+      s.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 
@@ -417,16 +509,52 @@ describe('launch nonce', () => {
     }
   });
 
-  test('an upgrade without the nonce, or outside the API prefix, is cut off without an answer', async () => {
+  test('an upgrade without the nonce, or outside the API prefix, is cut off without an answer and never reaches the back end', async () => {
+    // A live back end that accepts every upgrade, so forwarding cannot pass for refusing.
+    const cert = makeTestCertificate();
+    const backend = https.createServer({ key: cert.key, cert: cert.cert });
+    const wss = new WebSocketServer({ server: backend });
+    let connections = 0;
+    backend.on('connection', () => connections++);
+    wss.on('connection', (ws) => ws.send('accepted'));
+    await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
+    const live = await makeSite({ apiTarget: `https://127.0.0.1:${(backend.address() as net.AddressInfo).port}`, upstreamCa: cert.cert });
     const upgrade = (url: string, cookie: string) =>
       rawRequest(
-        f.site.port,
+        live.site.port,
         `GET ${url} HTTP/1.1\r\nHost: x\r\n${cookie}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
       );
-    const noNonce = await upgrade('/api/v1/ws', '');
-    assert.equal(noNonce.raw.length, 0);
-    const outside = await upgrade('/ws', `Cookie: nestrum_site_nonce=${f.site.nonce}\r\n`);
-    assert.equal(outside.raw.length, 0);
+    const withNonce = `Cookie: nestrum_site_nonce=${live.site.nonce}\r\n`;
+    try {
+      const cases: Array<[string, string, string]> = [
+        ['no nonce', '/api/v1/ws', ''],
+        ['a wrong nonce', '/api/v1/ws', `Cookie: nestrum_site_nonce=${live.site.nonce.slice(0, -1)}x\r\n`],
+        ['outside the prefix', '/ws', withNonce],
+        ['a prefix look-alike', '/api/v10/ws', withNonce],
+      ];
+      for (const [label, url, cookie] of cases) {
+        const r = await upgrade(url, cookie);
+        assert.equal(r.raw.length, 0, label);
+        assert.equal(connections, 0, `${label}: the back end was reached`);
+      }
+      // The same back end does accept a proper upgrade through the site.
+      const first = await new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${live.site.port}/api/v1/ws`, { headers: { cookie: `nestrum_site_nonce=${live.site.nonce}` } });
+        ws.on('message', (d) => {
+          resolve(d.toString());
+          ws.close();
+        });
+        ws.on('error', reject);
+      });
+      assert.equal(first, 'accepted');
+      assert.equal(connections, 1);
+    } finally {
+      done(live);
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      backend.closeAllConnections();
+      await new Promise<void>((r) => backend.close(() => r()));
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 /**
- * The platform-neutral page bridge. A platform entry hands it a transport and
- * exposes the returned object to the page as `nestrum`. Bundled into a browser
+ * The platform-neutral page bridge. A platform entry runs it where page scripts
+ * cannot reach, hands it a transport, and gives the page `nestrum` through the
+ * facade (dispatch.ts, facade.ts), which asks for the public methods of the plugins
+ * built here. Bundled into a browser
  * script: it may use only browser/ES2022 globals, nothing from Node or a platform.
  */
 import { CALLS, EVENTS } from '../channels.js';
@@ -8,8 +10,11 @@ import { parseBridgeArgs } from './args.js';
 import { base64 } from './base64.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import { unwrapError } from './errors.js';
+import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
+import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
+import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
 import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
@@ -20,21 +25,7 @@ export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
 export { base64, unwrapError };
 
-/**
- * Sends one call to the main process. Without a payload (or with undefined) the call
- * carries none. A failure rejects with the handler's own message only.
- */
-export type Invoke = (name: string, payload?: unknown) => Promise<unknown>;
-
-/** What a plugin builder receives. */
-export interface PluginContext {
-  invoke: Invoke;
-  /** The plugin's own listener registry; forwarded events of the plugin land here. */
-  emitter: Emitter;
-  transport: BridgeTransport;
-}
-
-export type PluginBuilder = (context: PluginContext) => object;
+export type { Invoke, PluginBuilder, PluginContext } from './types.js';
 
 /** Every plugin in the order the page sees them, with the condition under which it is offered. */
 const PLUGIN_TABLE = [
@@ -83,9 +74,9 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
     openUrl: (options?: unknown) => invoke(CALLS.openUrl, options),
   }),
   NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
-  RecordingLocalFile: noMethods,
+  RecordingLocalFile: buildRecordingLocalFile,
   SystemAudio: systemAudioPlugin,
-  BackgroundUpload: listenerOnly,
+  BackgroundUpload: buildBackgroundUpload,
   WebBundleUpdater: buildWebBundleUpdater,
   Windows: listenerOnly,
   SystemShell: listenerOnly,

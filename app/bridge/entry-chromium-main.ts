@@ -1,106 +1,51 @@
 /**
- * The Chromium host's bridge side in the page's own world. It builds `nestrum` at
- * document start, before any page script, and talks to the isolated world over the
- * one MessagePort that world hands over with the per-launch token. Everything it
- * relies on is captured before page scripts run, so a page cannot intercept the
- * handover by replacing prototypes.
+ * The Chromium host's bridge side in the page's own world: only the facade. At
+ * document start, before any page script, it asks the isolated world (where the core
+ * runs) for its private MessagePort and the plugin list, synchronously, in events
+ * named after the per-launch token, and exposes `nestrum`. Everything it relies on
+ * is taken before page scripts run.
  */
-import type { BridgeTransport } from './transport.js';
-import type { MainBoot } from './wire-chromium.js';
-import { createBridge } from './core.js';
+import { createFacade } from './facade.js';
+import { askEvent, offerEvent, type MainBoot } from './wire-chromium.js';
+import type { Manifest } from './facade-wire.js';
 
 declare const __nestrumBoot: MainBoot;
 
 const boot = __nestrumBoot;
 const apply = Reflect.apply;
 const hasOwn = Object.prototype.hasOwnProperty;
+const defineProperty = Object.defineProperty;
+const parse = JSON.parse;
 const addListener = EventTarget.prototype.addEventListener;
 const removeListener = EventTarget.prototype.removeEventListener;
+const dispatch = EventTarget.prototype.dispatchEvent;
 const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
-const getData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')?.get;
-const getPorts = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'ports')?.get;
+const preventDefault = Event.prototype.preventDefault;
+const getData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')?.get as () => unknown;
+const getPorts = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'ports')?.get as () => readonly MessagePort[];
 const portPost = MessagePort.prototype.postMessage;
 const portStart = MessagePort.prototype.start;
-const logError = console.error;
+const Custom = CustomEvent;
 
-interface Call {
-  id: number;
-  name: string;
-  payload?: unknown;
-}
-
-type Listener = (event: string, payload: unknown) => void;
-
-let port: MessagePort | null = null;
-let nextId = 1;
-const queued: Call[] = [];
-const pending = new Map<number, { resolve(value: unknown): void; reject(err: unknown): void }>();
-const listeners: Listener[] = [];
-
-function post(call: Call): void {
-  try {
-    apply(portPost, port, [call]);
-  } catch (err) {
-    // The payload cannot be cloned: only this call fails.
-    const entry = pending.get(call.id);
-    pending.delete(call.id);
-    entry?.reject(err);
-  }
-}
-
-function onPortMessage(event: MessageEvent): void {
-  const message = (getData ? apply(getData, event, []) : null) as Record<string, unknown> | null;
-  if (message === null || typeof message !== 'object') return;
-  if (typeof message.event === 'string') {
-    for (const listener of listeners.slice()) {
-      try {
-        listener(message.event, message.payload);
-      } catch (err) {
-        apply(logError, console, ['[nestrum] listener failed', err]);
-      }
-    }
-    return;
-  }
-  const entry = pending.get(message.id as number);
-  if (!entry) return;
-  pending.delete(message.id as number);
-  if (message.ok === true) entry.resolve(message.value);
-  else entry.reject(new Error(String(message.error)));
-}
-
-function onHandover(event: MessageEvent): void {
-  const data = (getData ? apply(getData, event, []) : null) as { nestrumPort?: unknown } | null;
-  if (data === null || typeof data !== 'object' || data.nestrumPort !== boot.token) return;
-  const ports = (getPorts ? apply(getPorts, event, []) : []) as readonly MessagePort[];
-  if (ports.length !== 1) return;
-  apply(stopImmediatePropagation, event, []);
-  apply(removeListener, window, ['message', onHandover, true]);
-  port = ports[0];
-  apply(addListener, port, ['message', onPortMessage]);
+function accept(manifestJson: string, port: MessagePort): void {
+  const facade = createFacade(parse(manifestJson) as Manifest, (request) => apply(portPost, port, [request]));
+  apply(addListener, port, ['message', (event: MessageEvent) => facade.receive(apply(getData, event, []))]);
   apply(portStart, port, []);
-  const waiting = queued.splice(0, queued.length);
-  for (const call of waiting) post(call);
+  defineProperty(window, 'nestrum', { value: facade.nestrum, writable: false, configurable: false, enumerable: true });
 }
 
-if (!hasOwn.call(window, 'nestrum')) {
-  apply(addListener, window, ['message', onHandover, true]);
-
-  const transport: BridgeTransport = {
-    invoke: (name: string, ...payload: [] | [unknown]) =>
-      new Promise((resolve, reject) => {
-        const call: Call = { id: nextId++, name };
-        // A call without a payload stays distinct from one whose payload is undefined.
-        if (payload.length > 0) call.payload = payload[0];
-        pending.set(call.id, { resolve, reject });
-        if (port) post(call);
-        else queued.push(call);
-      }),
-    on: (listener) => {
-      listeners.push(listener);
-    },
-    argv: Object.freeze([...boot.argv]),
-    os: boot.os,
+if (!apply(hasOwn, window, ['nestrum'])) {
+  const offered = offerEvent(boot.token);
+  const onOffer = (event: MessageEvent): void => {
+    const data = apply(getData, event, []);
+    const ports = apply(getPorts, event, []);
+    if (typeof data !== 'string' || ports.length !== 1) return;
+    apply(stopImmediatePropagation, event, []);
+    apply(preventDefault, event, []);
+    apply(removeListener, window, [offered, onOffer, true]);
+    accept(data, ports[0]);
   };
-
-  Object.defineProperty(window, 'nestrum', { value: createBridge(transport), writable: false, configurable: false, enumerable: true });
+  apply(addListener, window, [offered, onOffer, true]);
+  // Answered at once when the core is there already; otherwise the core offers when it starts.
+  apply(dispatch, window, [new Custom(askEvent(boot.token), { cancelable: true })]);
 }

@@ -11,7 +11,7 @@
 import { CALLS } from '../channels.js';
 import { createSerialQueue, type SerialQueue } from '../util/queue.js';
 import { base64 } from './base64.js';
-import type { Invoke } from './core.js';
+import type { Invoke } from './types.js';
 import type { Emitter, ListenerHandle } from './emitter.js';
 
 // ---------------------------------------------------------------- media shapes used here

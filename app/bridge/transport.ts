@@ -15,6 +15,10 @@ export interface BridgeTransport {
   argv: readonly string[];
   /** Operating-system identifier of the page's process: darwin, win32 or linux. */
   os: string;
-  /** Local path of a file that the user picked in the page, where the platform can tell. */
-  pathForFile?: (file: unknown) => string | null;
+  /**
+   * Local path of a file that the user picked in the page (a File that a plugin
+   * received as an argument), where the platform can tell; null where it cannot.
+   * A platform may need to ask its host, so plugins await the answer.
+   */
+  pathForFile?: (file: unknown) => string | null | Promise<string | null>;
 }

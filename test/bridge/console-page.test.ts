@@ -126,7 +126,18 @@ const handlers = {
     return { [name]: name === 'microphone' ? 'granted' : 'unsupported' };
   },
   [CALLS.permissionsOpenSettings]: () => true,
+  // a page-side stand-in of the upload queue: recording ids only
+  [CALLS.uploadEnqueue]: (p) => {
+    if (!p.file || typeof p.file.recordingId !== 'string') return Promise.reject(wrap(CALLS.uploadEnqueue, 'file must be { path }, { data }, { recordingId } or a File'));
+    const view = { id: 'job-' + (uploads.size + 1), method: p.method, label: p.label ?? '', state: 'queued', sent: 0, total: 1000, attempts: 0, responseHeaders: {}, createdAt: '2025-01-01T00:00:00.000Z' };
+    uploads.set(view.id, view);
+    return view;
+  },
+  [CALLS.uploadList]: () => ({ uploads: [...uploads.values()] }),
+  [CALLS.uploadCancel]: (p) => Object.assign(uploads.get(p.id), { state: 'cancelled', finishedAt: '2025-01-01T00:00:01.000Z' }),
+  [CALLS.uploadRemove]: (p) => uploads.delete(p.id),
 };
+const uploads = new Map([['old-1', { id: 'old-1', method: 'PUT', label: 'earlier', state: 'failed', sent: 0, total: 10, attempts: 8, responseHeaders: {}, createdAt: '2024-12-31T00:00:00.000Z', error: 'HTTP 503', status: 503 }]]);
 const transport = {
   argv: ARGV,
   os: 'linux',
@@ -286,6 +297,10 @@ describe('console page', { skip: findChromium() ? false : 'no Chromium on this m
 
     // With the recording group listed the real recorder is offered and its controls show.
     assert.equal(await page.eval(`document.getElementById('rec-controls').hidden`), false);
+    // BackgroundUpload is not listed: its panel says so.
+    await page.waitFor(`document.getElementById('uploads').dataset.ready === 'true'`);
+    assert.equal(await page.eval(`document.getElementById('up-controls').hidden`), true);
+    assert.match(String(await text('up-unavailable')), /capability "backgroundUpload" is off/);
     assert.deepEqual(page.errors(), []);
   });
 
@@ -339,6 +354,67 @@ describe('console page', { skip: findChromium() ? false : 'no Chromium on this m
     await page.eval(`document.querySelector('#rec-session-${id} .rec-discard').click()`);
     await page.waitFor(`__rec.asked.some((a) => a[0] === 'discard')`);
     assert.deepEqual(await page.eval(`__rec.asked.find((a) => a[0] === 'discard')[1]`), { sessionId: id });
+    assert.deepEqual(page.errors(), []);
+  });
+  it('queues uploads, follows their events, cancels and removes them', async () => {
+    const page = await openPage(browser, origin + '/', await bridgeScript([SWITCHES.capabilities + 'backgroundUpload'], false));
+    await page.waitFor(`document.getElementById('uploads').dataset.ready === 'true'`);
+    const cell = (id: string, cls: string, prop = 'textContent') => page.eval(`document.querySelector('#up-job-${id} .${cls}').${prop}`);
+    // the listing at load
+    assert.equal(await cell('old-1', 'up-state'), 'failed');
+    assert.equal(await cell('old-1', 'up-error'), 'HTTP 503');
+    assert.equal(await cell('old-1', 'up-cancel', 'disabled'), true);
+
+    // a picked file without a local path is refused in the page, with the bridge's own text
+    const doc = await browser.send<{ root: { nodeId: number } }>('DOM.getDocument', {}, page.sessionId);
+    const input = await browser.send<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#up-file' }, page.sessionId);
+    await browser.send('DOM.setFileInputFiles', { files: [path.join(webRoot, 'index.html')], nodeId: input.nodeId }, page.sessionId);
+    await page.eval(`document.getElementById('up-url').value = 'https://bucket.example.com/k?sig=1'; document.getElementById('up-enqueue').click()`);
+    await page.waitFor(`document.getElementById('up-result').dataset.state === 'error'`);
+    assert.equal(await page.eval(`document.getElementById('up-result').textContent`), 'this File has no local path; pass file.data instead');
+    assert.equal(await page.eval(`__calls.filter((c) => c[0] === ${JSON.stringify(CALLS.uploadEnqueue)}).length`), 0);
+
+    // a recording id
+    await page.eval(`
+      const source = document.getElementById('up-source');
+      source.value = 'recording';
+      source.dispatchEvent(new Event('change'));
+      document.getElementById('up-recording').value = 'rec-42';
+      document.getElementById('up-label').value = 'weekly';
+      document.getElementById('up-max').value = '3';
+      document.getElementById('up-enqueue').click();`);
+    await page.waitFor(`document.getElementById('up-job-job-2')`);
+    assert.deepEqual(await page.eval(`__calls.find((c) => c[0] === ${JSON.stringify(CALLS.uploadEnqueue)})[1]`), {
+      url: 'https://bucket.example.com/k?sig=1',
+      method: 'PUT',
+      file: { recordingId: 'rec-42' },
+      label: 'weekly',
+      maxAttempts: 3,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    assert.equal(await cell('job-2', 'up-state'), 'queued');
+
+    // events: progress moves the bar; state updates the row
+    await page.eval(`__send(${JSON.stringify(EVENTS.upload)}, { event: 'state', data: { id: 'job-2', method: 'PUT', label: 'weekly', state: 'running', sent: 0, total: 1000, attempts: 0, responseHeaders: {}, createdAt: 'x' } })`);
+    await page.eval(`__send(${JSON.stringify(EVENTS.upload)}, { event: 'progress', data: { id: 'job-2', sent: 500, total: 1000 } })`);
+    assert.equal(await cell('job-2', 'up-state'), 'running');
+    assert.equal(await cell('job-2', 'up-bar', 'value'), 500);
+    assert.equal(await cell('job-2', 'up-bytes'), '500 B / 1000 B');
+    await page.eval(`__send(${JSON.stringify(EVENTS.upload)}, { event: 'state', data: { id: 'job-2', method: 'PUT', label: 'weekly', state: 'queued', sent: 0, total: 1000, attempts: 1, maxAttempts: 3, responseHeaders: {}, createdAt: 'x', error: 'ECONNRESET: socket hang up' } })`);
+    assert.equal(await cell('job-2', 'up-attempts'), '1/3');
+    assert.equal(await cell('job-2', 'up-error'), 'ECONNRESET: socket hang up');
+
+    // cancel, then remove
+    assert.equal(await cell('job-2', 'up-remove', 'disabled'), true);
+    await page.eval(`document.querySelector('#up-job-job-2 .up-cancel').click()`);
+    await page.waitFor(`document.querySelector('#up-job-job-2').dataset.state === 'cancelled'`);
+    assert.equal(await cell('job-2', 'up-remove', 'disabled'), false);
+    await page.eval(`document.querySelector('#up-job-job-2 .up-remove').click()`);
+    await page.waitFor(`!document.getElementById('up-job-job-2')`);
+    assert.deepEqual(await page.eval(`__calls.filter((c) => c[0] === ${JSON.stringify(CALLS.uploadCancel)} || c[0] === ${JSON.stringify(CALLS.uploadRemove)})`), [
+      [CALLS.uploadCancel, { id: 'job-2' }],
+      [CALLS.uploadRemove, { id: 'job-2' }],
+    ]);
     assert.deepEqual(page.errors(), []);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The bridge as the Chromium host injects it, in a real headless Chromium: what a
  * page sees, what it cannot reach, and what reaches the main process from which frame.
- * The main-world entry is bundled with a fixture core that exposes the raw transport.
+ * The isolated entry is bundled with a fixture core whose one plugin reaches the raw transport.
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -16,7 +16,7 @@ import { repoRoot, startHost, startServer, waitFor, type TestHost, type TestServ
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Bundles both entries into `<dir>/bridge/`, the main one with the fixture core. */
+/** Bundles both entries into `<dir>/bridge/`, the isolated one with the fixture core. */
 async function buildFixtureBridge(dir: string): Promise<void> {
   const root = repoRoot();
   const fixtureCore = path.join(root, 'test', 'platform', 'fixtures', 'bridge-core.ts');
@@ -94,11 +94,11 @@ describe('the page bridge in Chromium', () => {
     await host.platform.app.whenReady();
 
     const frameScript = (label: string) =>
-      `<script>window.nestrum.invoke(${JSON.stringify(CALLS.appInfo)}, { from: ${JSON.stringify(label)} });</script>`;
+      `<script>window.nestrum.plugins.Raw.invoke(${JSON.stringify(CALLS.appInfo)}, { from: ${JSON.stringify(label)} });</script>`;
     server.route('/plain', '<!doctype html><title>plain</title><p>plain</p>');
     server.route(
       '/sync',
-      `<!doctype html><script>window.syncType = typeof window.nestrum; window.syncArgv = window.nestrum && window.nestrum.argv;</script><p>sync</p>`,
+      `<!doctype html><script>window.syncType = typeof window.nestrum; window.syncArgv = window.nestrum && window.nestrum.info.argv;</script><p>sync</p>`,
     );
     server.route('/frame-same', `<!doctype html>${frameScript('same-origin')}`);
     server.route('/frame-cross', `<!doctype html>${frameScript('cross-site')}`);
@@ -167,7 +167,7 @@ describe('the page bridge in Chromium', () => {
     const win = await open('/plain');
     const before = seen.length;
     const name = JSON.stringify(CALLS.appInfo);
-    await host.evaluate(win.page, `Promise.all([nestrum.invoke(${name}), nestrum.invoke(${name}, undefined), nestrum.invoke(${name}, null)])`);
+    await host.evaluate(win.page, `Promise.all([nestrum.plugins.Raw.invoke(${name}), nestrum.plugins.Raw.invoke(${name}, undefined), nestrum.plugins.Raw.invoke(${name}, null)])`);
     const calls = seen.slice(before).map((c) => [c.hasPayload, c.payload]);
     assert.deepEqual(calls, [
       [false, undefined],
@@ -178,13 +178,13 @@ describe('the page bridge in Chromium', () => {
 
   it('delivers a handler failure with the messaging layer wrapping', async () => {
     const win = await open('/plain');
-    const message = await host.evaluate(win.page, `nestrum.invoke(${JSON.stringify(CALLS.openUrl)}, { url: 'x' }).then(() => 'resolved', (e) => e.message)`);
+    const message = await host.evaluate(win.page, `nestrum.plugins.Raw.invoke(${JSON.stringify(CALLS.openUrl)}, { url: 'x' }).then(() => 'resolved', (e) => e.message)`);
     assert.equal(message, `Error invoking remote method '${CALLS.openUrl}': Error: untrusted sender`);
   });
 
   it('never forwards a call that is not allow-listed', async () => {
     const win = await open('/plain');
-    const message = await host.evaluate(win.page, `nestrum.invoke(${JSON.stringify(NOT_ALLOWED)}, {}).then((v) => 'resolved ' + v, (e) => e.message)`);
+    const message = await host.evaluate(win.page, `nestrum.plugins.Raw.invoke(${JSON.stringify(NOT_ALLOWED)}, {}).then((v) => 'resolved ' + v, (e) => e.message)`);
     assert.equal(message, `Error invoking remote method '${NOT_ALLOWED}': Error: No handler registered for '${NOT_ALLOWED}'`);
     assert.equal(notAllowedReached, 0);
   });
@@ -194,7 +194,7 @@ describe('the page bridge in Chromium', () => {
     const before = seen.length;
     const reply = await host.evaluate<{ echo: number[]; isBytes: boolean; size: number }>(
       win.page,
-      `nestrum.invoke(${JSON.stringify(CALLS.recorderChunk)}, { data: new Uint8Array([0, 1, 2, 255]), nested: [{ pcm: new Int16Array([-1, 2]).buffer }] })
+      `nestrum.plugins.Raw.invoke(${JSON.stringify(CALLS.recorderChunk)}, { data: new Uint8Array([0, 1, 2, 255]), nested: [{ pcm: new Int16Array([-1, 2]).buffer }] })
         .then((r) => ({ echo: Array.from(r.echo), isBytes: r.echo instanceof Uint8Array, size: r.size }))`,
     );
     assert.deepEqual(reply, { echo: [255, 2, 1, 0], isBytes: true, size: 4 });
@@ -205,15 +205,25 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual([...(payload.nested[0].pcm as Buffer)], [0xff, 0xff, 2, 0]);
   });
 
+  it('hands a File from the page to a plugin, with the picked-file path lookup in reach', async () => {
+    const win = await open('/plain');
+    const info = await host.evaluate(win.page, `nestrum.plugins.Raw.fileInfo(new File(['picked'], 'notes.txt', { type: 'text/plain' }))`);
+    // A File made by the page has no local path; the lookup answers so.
+    assert.deepEqual(info, { isFile: true, name: 'notes.txt', text: 'picked', path: null });
+  });
+
   it('sends events to the main frame only, and drops them once the page is gone', async () => {
     const win = await open('/frames');
     await waitFor('the iframe bridge', () => host.evaluate(win.page, 'typeof frames[0].nestrum === "object"'));
     win.page.send('nestrum:event:url', { url: 'larkspan-oauth:x', bytes: Buffer.from([7]) });
     const events = await waitFor('the event', () =>
-      host.evaluate<Array<[string, { url: string; bytes: number[] }]>>(win.page, 'nestrum.events.length ? nestrum.events.map(([e, p]) => [e, { url: p.url, bytes: Array.from(p.bytes) }]) : null'),
+      host.evaluate<Array<[string, { url: string; bytes: number[] }]>>(
+        win.page,
+        'nestrum.plugins.Raw.events().then((list) => (list.length ? list.map(([e, p]) => [e, { url: p.url, bytes: Array.from(p.bytes) }]) : null))',
+      ),
     );
     assert.deepEqual(events, [['nestrum:event:url', { url: 'larkspan-oauth:x', bytes: [7] }]]);
-    assert.equal(await host.evaluate(win.page, 'frames[0].nestrum.events.length'), 0);
+    assert.equal(await host.evaluate(win.page, 'frames[0].nestrum.plugins.Raw.events().then((list) => list.length)'), 0);
     win.destroy();
     await waitFor('the window to go', () => win.page.isDestroyed());
     assert.doesNotThrow(() => win.page.send('nestrum:event:url', {}));
@@ -221,7 +231,7 @@ describe('the page bridge in Chromium', () => {
 
   it('cannot be hijacked by a page that patches message events or posts a fake port', async () => {
     const win = await open('/hijack');
-    const reply = await host.evaluate(win.page, `nestrum.invoke(${JSON.stringify(CALLS.appInfo)}, { from: 'hijack' })`);
+    const reply = await host.evaluate(win.page, `nestrum.plugins.Raw.invoke(${JSON.stringify(CALLS.appInfo)}, { from: 'hijack' })`);
     assert.deepEqual(reply, { ok: true });
     const state = await host.evaluate<{ stolen: string[]; seen: string[]; fake: unknown[] }>(
       win.page,

@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NODE_BASE64 } from '../../app/platform/chromium/bridge.js';
 import { decodeBytes as decodeWith, encodeBytes as encodeWith } from '../../app/util/bytes.js';
-import { createCdpConnection } from '../../app/platform/chromium/cdp.js';
+import { createCdpConnection, MAX_MESSAGE_BYTES } from '../../app/platform/chromium/cdp.js';
 import { defaultUserDataPath } from '../../app/platform/chromium/index.js';
 import { BASE_FLAGS, chromiumFlags, findChromium } from '../../app/platform/chromium/launch.js';
 import { createTrash, trashInfo } from '../../app/platform/chromium/trash.js';
@@ -26,7 +26,7 @@ before(() => {
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** The Chromium end of a pipe: what the host wrote, and a way to answer. */
-function fakePipe() {
+function fakePipe(options: Parameters<typeof createCdpConnection>[2] = {}) {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
   const written: Array<Record<string, unknown>> = [];
@@ -36,7 +36,7 @@ function fakePipe() {
     partial = parts.pop() ?? '';
     for (const part of parts) written.push(JSON.parse(part));
   });
-  const connection = createCdpConnection(toChromium, fromChromium);
+  const connection = createCdpConnection(toChromium, fromChromium, options);
   return { connection, written, fromChromium, send: (message: unknown) => fromChromium.write(JSON.stringify(message) + '\0') };
 }
 
@@ -96,6 +96,58 @@ describe('the DevTools pipe', () => {
     await assert.rejects(connection.session('S3').send('Runtime.enable'), /gone/);
     send({ id: 2, result: { product: 'x' } });
     assert.deepEqual(await onBrowser, { product: 'x' });
+  });
+});
+
+describe('the DevTools pipe reader under bad input', () => {
+  /** Feeds one message in pieces, as the pipe delivers a large one. */
+  const feed = (stream: PassThrough, text: string, piece = 1 << 20) => {
+    const bytes = Buffer.from(text);
+    for (let at = 0; at < bytes.length; at += piece) stream.write(bytes.subarray(at, at + piece));
+  };
+
+  it('drops malformed and oversized messages, fails the command an oversized reply answered, and goes on', async () => {
+    const warnings: string[] = [];
+    const { connection, written, send, fromChromium } = fakePipe({ maxMessageBytes: 1000, warn: (text) => warnings.push(text) });
+    const events: unknown[] = [];
+    connection.browser.on('Target.targetCreated', (p) => events.push(p));
+    const big = connection.browser.send('Runtime.evaluate', { expression: 'big' });
+    const small = connection.browser.send('Target.getTargets');
+    await waitFor('the commands', () => written.length === 2);
+    const cases: Array<[string, string]> = [
+      ['not JSON', '{"id":'],
+      ['JSON but not an object', 'null'],
+      ['a number', '42'],
+      ['an oversized event', JSON.stringify({ method: 'Target.targetCreated', params: { pad: 'e'.repeat(5000) } })],
+      ['an oversized reply', JSON.stringify({ id: 1, result: { result: { value: 'r'.repeat(5000) } } })],
+    ];
+    for (const [, text] of cases) feed(fromChromium, text + '\0', 300);
+    send({ method: 'Target.targetCreated', params: { n: 1 } });
+    send({ id: 2, result: { targetInfos: [] } });
+    await assert.rejects(big, /Runtime\.evaluate: the reply is too large \(\d+ bytes\)/);
+    assert.deepEqual(await small, { targetInfos: [] });
+    assert.deepEqual(events, [{ n: 1 }]);
+    assert.equal(connection.closed, false);
+    assert.equal(warnings.filter((w) => w.startsWith('dropped a DevTools message')).length, 2);
+    assert.ok(warnings.some((w) => w.includes('the reply to Runtime.evaluate')));
+  });
+
+  it('holds to its default bound: a message larger than the host can take as one string is dropped', async () => {
+    const warnings: string[] = [];
+    const { connection, written, send, fromChromium } = fakePipe({ warn: (text) => warnings.push(text) });
+    const pending = connection.browser.send('Runtime.evaluate', { expression: 'huge' });
+    await waitFor('the command', () => written.length === 1);
+    // Just over the bound, in 4 MiB pieces, never held whole.
+    const piece = Buffer.alloc(4 * 1024 * 1024, 0x61);
+    fromChromium.write('{"id":1,"result":{"result":{"value":"');
+    for (let sent = 0; sent <= MAX_MESSAGE_BYTES; sent += piece.length) fromChromium.write(piece);
+    fromChromium.write('"}}}\0');
+    await assert.rejects(pending, /the reply is too large/);
+    const after = connection.browser.send('Target.getTargets');
+    await waitFor('the next command', () => written.length === 2);
+    send({ id: 2, result: { targetInfos: [] } });
+    assert.deepEqual(await after, { targetInfos: [] });
+    assert.equal(warnings.length, 1);
   });
 });
 

@@ -99,7 +99,8 @@ describe('Chromium host windows', () => {
     await host.evaluate(win.page, 'location.href = "/c"');
     await waitFor('the allowed navigation', () => win.page.url() === server.origin + '/c');
     win.page.reload();
-    await sleep(300);
+    // The reload commits anew without being asked about.
+    await waitFor('the reload', () => navigated.length === 3);
     assert.deepEqual(asked, [server.origin + '/b', server.origin + '/c']);
     assert.deepEqual(navigated, [server.origin + '/a', server.origin + '/c', server.origin + '/c']);
     assert.deepEqual(failures, [], 'a cancel by the rule is no load failure');
@@ -163,6 +164,11 @@ describe('Chromium host windows', () => {
     assert.equal(host.platform.windows.fromPage(child.page), child);
     await waitFor('the popup bridge', () => host.evaluate(child.page, 'document.readyState === "complete" && typeof window.nestrum === "object"'));
     assert.equal(await host.evaluate(child.page, 'nestrum.windowId'), 'float-1');
+    // The popup's calls reach the main process (which answers this host's calls with "no handler").
+    assert.equal(
+      await host.evaluate(child.page, 'nestrum.plugins.App.getInfo().then(() => "resolved", (e) => e.message)'),
+      "No handler registered for 'nestrum:app:info'",
+    );
     assert.equal(await host.evaluate(win.page, 'window.w.closed'), false);
   });
 

@@ -1,5 +1,5 @@
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../core.js';
+import type { PluginBuilder } from '../types.js';
 
 /** Lists what can be shared, takes snapshots, and chooses the source of the next capture request. */
 export const screenCapturePlugin: PluginBuilder = ({ invoke }) => ({

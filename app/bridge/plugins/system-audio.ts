@@ -1,5 +1,5 @@
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../core.js';
+import type { PluginBuilder } from '../types.js';
 
 /** Output audio of the computer, streamed as 'data' events to the page that started it. */
 export const systemAudioPlugin: PluginBuilder = ({ invoke, emitter }) => ({

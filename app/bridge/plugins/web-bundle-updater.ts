@@ -1,6 +1,6 @@
 /** The page's side of the web bundle updater: four calls, nothing else. */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../core.js';
+import type { PluginBuilder } from '../types.js';
 
 export const buildWebBundleUpdater: PluginBuilder = ({ invoke }) => ({
   /** {shellVersion, bundleVersion, bakedVersion, apply}. */

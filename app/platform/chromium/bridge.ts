@@ -16,6 +16,7 @@ export const MAIN_BUNDLE = 'entry-chromium-main.bundle.js';
 export const ISOLATED_BUNDLE = 'entry-chromium-isolated.bundle.js';
 
 export type { BindingMessage, DeliveredMessage, IsolatedBoot, MainBoot } from '../../bridge/wire-chromium.js';
+export { MAX_CALL_CHARS } from '../../bridge/wire-chromium.js';
 import type { DeliveredMessage, IsolatedBoot, MainBoot } from '../../bridge/wire-chromium.js';
 
 export interface BridgeBundles {
@@ -40,12 +41,14 @@ function withPrelude(boot: MainBoot | IsolatedBoot, bundle: string): string {
   return `(() => {\n"use strict";\nconst __nestrumBoot = Object.freeze(${JSON.stringify(boot)});\n${bundle}\n})();\n`;
 }
 
+/** The page's facade: it learns everything else from the isolated world. */
 export function mainWorldSource(bundle: string, boot: MainBoot): string {
-  return withPrelude({ ...boot, argv: [...boot.argv] }, bundle);
+  return withPrelude({ token: boot.token }, bundle);
 }
 
+/** The bridge core, with the window's bridge arguments. */
 export function isolatedWorldSource(bundle: string, boot: IsolatedBoot): string {
-  return withPrelude(boot, bundle);
+  return withPrelude({ ...boot, argv: [...boot.argv] }, bundle);
 }
 
 /**

@@ -59,13 +59,35 @@ export interface CdpConnection {
 
 const SEPARATOR = 0;
 
-export function createCdpConnection(output: Writable, input: Readable): CdpConnection {
+/**
+ * Largest message the reader takes, in bytes: far above any reply the shell asks
+ * for, and below the longest string the host can hold (a larger message would
+ * throw while being decoded). A larger message is dropped; the connection goes on.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** A reply's id, read from the start of its text (Chromium writes the id first). */
+const REPLY_HEAD = /^\{"id":(\d+)[,}]/;
+
+export interface CdpOptions {
+  /** Largest message taken (default MAX_MESSAGE_BYTES). */
+  maxMessageBytes?: number;
+  /** Where notes about dropped messages go (default standard error). */
+  warn?: (text: string) => void;
+}
+
+export function createCdpConnection(output: Writable, input: Readable, options: CdpOptions = {}): CdpConnection {
+  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const warn = options.warn ?? ((text: string) => process.stderr.write(`[nestrum] ${text}\n`));
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionState>();
   const closeHandlers: Array<() => void> = [];
   let buffered: Buffer[] = [];
+  let bufferedBytes = 0;
+  /** While a message too large to take streams past: its first bytes and its size so far. */
+  let dropping: { head: string; bytes: number } | null = null;
 
   const stateOf = (key: string): SessionState => {
     let state = sessions.get(key);
@@ -155,16 +177,63 @@ export function createCdpConnection(output: Writable, input: Readable): CdpConne
     }
   };
 
+  /** A message too large to take is gone; a command it answered fails instead of waiting forever. */
+  const dropped = (message: { head: string; bytes: number }): void => {
+    const id = REPLY_HEAD.exec(message.head)?.[1];
+    const p = id === undefined ? undefined : pending.get(Number(id));
+    warn(`dropped a DevTools message of ${message.bytes} bytes (more than ${maxMessageBytes})${p ? `: the reply to ${p.method}` : ''}`);
+    if (!p) return;
+    pending.delete(Number(id));
+    p.reject(new CdpError(`${p.method}: the reply is too large (${message.bytes} bytes)`));
+  };
+
+  /** Keeps a piece of the current message, or only counts it once the message is too large. */
+  const take = (piece: Buffer): void => {
+    if (dropping) {
+      dropping.bytes += piece.length;
+      return;
+    }
+    buffered.push(piece);
+    bufferedBytes += piece.length;
+    if (bufferedBytes > maxMessageBytes) {
+      const first: Buffer[] = [];
+      let headBytes = 0;
+      for (const part of buffered) {
+        if (headBytes >= 64) break;
+        first.push(part);
+        headBytes += part.length;
+      }
+      dropping = { head: Buffer.concat(first).subarray(0, 64).toString('latin1'), bytes: bufferedBytes };
+      buffered = [];
+      bufferedBytes = 0;
+    }
+  };
+
+  const endOfMessage = (): void => {
+    if (dropping) {
+      const message = dropping;
+      dropping = null;
+      dropped(message);
+      return;
+    }
+    const pieces = buffered;
+    buffered = [];
+    bufferedBytes = 0;
+    try {
+      dispatch(Buffer.concat(pieces).toString('utf8'));
+    } catch (err) {
+      warn(`a DevTools message could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
   const onData = (chunk: Buffer): void => {
     let start = 0;
     for (let at = chunk.indexOf(SEPARATOR); at !== -1; at = chunk.indexOf(SEPARATOR, start)) {
-      buffered.push(chunk.subarray(start, at));
-      const text = Buffer.concat(buffered).toString('utf8');
-      buffered = [];
+      take(chunk.subarray(start, at));
       start = at + 1;
-      dispatch(text);
+      endOfMessage();
     }
-    if (start < chunk.length) buffered.push(chunk.subarray(start));
+    if (start < chunk.length) take(chunk.subarray(start));
   };
 
   const shutDown = (): void => {

@@ -7,12 +7,13 @@
 import type { Cancellable, LoadFailure, Page, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenRequest } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { CdpSession, Params } from './cdp.js';
-import { DELIVER, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
+import { DELIVER, MAX_CALL_CHARS, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
 import { decodeBytes } from '../../util/bytes.js';
 import { createCancellable, ignore, Listeners } from './events.js';
 import type { IpcRegistry } from './ipc.js';
 import { remoteErrorText } from './ipc.js';
 import { netErrorCode } from './net-errors.js';
+import { pickedFilePath } from './picked-file.js';
 import type { AttachedTarget } from './targets.js';
 
 /** What every page of the host shares. */
@@ -543,6 +544,11 @@ export class HostPage implements Page {
     if (event.name !== this.ctx.binding || this.isDestroyed()) return;
     const context = this.contextsOf(session).get(event.executionContextId);
     if (!context || context.name !== WORLD) return;
+    // The bridge refuses larger calls itself: anything larger did not come from it.
+    if (typeof event.payload !== 'string' || event.payload.length > MAX_CALL_CHARS) {
+      this.ctx.log.error(`a page call of ${String(event.payload?.length)} characters was dropped (more than ${MAX_CALL_CHARS})`);
+      return;
+    }
     let message: BindingMessage;
     try {
       message = JSON.parse(event.payload) as BindingMessage;
@@ -552,6 +558,12 @@ export class HostPage implements Page {
     const isMainFrame = isTop && context.frameId === this.targetId;
     if (message.t === 'focus') {
       if (isMainFrame) this.onFocusChange(message.focused === true);
+      return;
+    }
+    if (message.t === 'file') {
+      if (typeof message.id !== 'number') return;
+      const file = message.id;
+      void pickedFilePath(session, event.executionContextId, file).then((path) => this.deliver(session, event.executionContextId, { file, path }));
       return;
     }
     if (message.t !== 'call' || typeof message.id !== 'number' || typeof message.name !== 'string') return;

@@ -360,8 +360,17 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       try {
         const bundles = readBridgeBundles(options.bridgeDir);
         frameScripts.push(
-          { source: isolatedWorldSource(bundles.isolated, { token: options.token, binding: options.binding, deliver: DELIVER }), worldName: WORLD },
-          { source: mainWorldSource(bundles.main, { argv: prefs.additionalArguments ?? [], os: options.os, token: options.token }) },
+          {
+            source: isolatedWorldSource(bundles.isolated, {
+              token: options.token,
+              binding: options.binding,
+              deliver: DELIVER,
+              argv: prefs.additionalArguments ?? [],
+              os: options.os,
+            }),
+            worldName: WORLD,
+          },
+          { source: mainWorldSource(bundles.main, { token: options.token }) },
         );
       } catch (err) {
         log.error('the page bridge cannot be read; the window runs without it:', err);

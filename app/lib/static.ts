@@ -1,0 +1,478 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+});
+const OCTET = 'application/octet-stream';
+const TEXT = 'text/plain; charset=utf-8';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Content type by the extension of the last path segment (from its last full stop). */
+export function contentTypeFor(filePath: string): string {
+  const slash = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  const segment = filePath.slice(slash + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot <= 0) return OCTET;
+  return MIME[segment.slice(dot).toLowerCase()] ?? OCTET;
+}
+
+/** Bytes read per step of a streamed file; small files go out in one read. */
+const READ_SIZE = 1 << 20;
+/** Files up to this size go out after one read; larger ones are streamed. */
+const SMALL_FILE = 64 * 1024;
+/** Request paths longer than this are resolved on every request instead of remembered. */
+const MAX_REMEMBERED_PATH = 1024;
+
+const NO_BODY: string[] = ['content-length', '0'];
+const PAGE_HEADERS: string[] = ['content-type', MIME['.html'], 'cache-control', 'no-cache'];
+
+export interface StaticServerOptions {
+  /** Descriptors of small files kept open between requests; the least recently used is closed first. 0 keeps none. */
+  maxOpenFiles?: number;
+  /** Resolved request paths remembered for the served folder; the oldest is forgotten first. */
+  maxPaths?: number;
+}
+
+export interface StaticServer {
+  (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void;
+  /** Closes every kept descriptor; later requests open their files again. */
+  close(): void;
+}
+
+/** A request path resolved within the served folder, with the descriptor kept for it. */
+interface Target {
+  full: string;
+  type: string;
+  cacheControl: string;
+  isAsset: boolean;
+  /** A descriptor of `full` kept open, or -1; it stands for the file of this device, inode and times. */
+  fd: number;
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+  mtimeMs: number;
+  /** The answer's header fields for a file of `headersSize` bytes. */
+  headers: string[];
+  headersSize: number;
+}
+
+interface OpenFile {
+  fd: number;
+  size: number;
+  /** The descriptor belongs to a target and stays open after the answer. */
+  kept: boolean;
+}
+
+/** The served folder as configured, and where it really lies (symbolic links resolved). */
+interface Root {
+  path: string;
+  /** Real path of the folder, or '' until it is known (or while it cannot be resolved). */
+  real: string;
+  /** Identity of the folder when `real` was taken; a different one means it must be resolved again. */
+  dev: number;
+  ino: number;
+}
+
+function newTarget(full: string, type: string, cacheControl: string, isAsset: boolean): Target {
+  return { full, type, cacheControl, isAsset, fd: -1, dev: 0, ino: 0, ctimeMs: 0, mtimeMs: 0, headers: NO_BODY, headersSize: -1 };
+}
+
+/**
+ * Serves files of the folder that webRoot() names now. Small files go out after one
+ * read, larger ones are streamed from disk in bounded reads with back-pressure; no
+ * file content is kept between requests. Only files whose real path lies inside the
+ * real path of the folder are served: a symbolic link that leads out of it counts as
+ * no file at all.
+ *
+ * What is kept: the resolution of request paths (text work only, forgotten when the
+ * folder changes) and open descriptors of small files, so that a repeated request
+ * costs one status and one read. A kept descriptor is used only while the status of
+ * its path shows the same device, inode and times: a file replaced by a rename, or
+ * removed, or a link turned to another file, is opened afresh and its real path
+ * checked again; a file rewritten in place is read anew anyway through the same inode
+ * (which the open descriptor keeps from being reused for another file). The served
+ * folder changing closes every kept descriptor.
+ */
+export function createStaticServer(webRoot: () => string, options: StaticServerOptions = {}): StaticServer {
+  const maxOpen = Math.max(0, options.maxOpenFiles ?? 64);
+  const maxPaths = Math.max(1, options.maxPaths ?? 512);
+  /** Remembered targets by request path, oldest first. */
+  const targets = new Map<string, Target>();
+  /** Targets holding a descriptor, least recently used first. */
+  const kept = new Set<Target>();
+  let lastRoot: string | undefined;
+  const root: Root = { path: '', real: '', dev: 0, ino: 0 };
+  let page = newTarget('', MIME['.html'], 'no-cache', false);
+
+  const release = (t: Target): void => {
+    if (t.fd === -1) return;
+    const fd = t.fd;
+    t.fd = -1;
+    kept.delete(t);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing more to do with a descriptor that cannot be closed
+    }
+  };
+  const releaseAll = (): void => {
+    for (const t of [...kept]) release(t);
+    targets.clear();
+  };
+  const useRoot = (next: string): void => {
+    releaseAll();
+    lastRoot = next;
+    root.path = path.resolve(next);
+    root.real = '';
+    page = newTarget(path.join(root.path, 'index.html'), MIME['.html'], 'no-cache', false);
+  };
+  const remember = (rawPath: string, t: Target): void => {
+    if (targets.size >= maxPaths) {
+      const [oldestPath, oldest] = targets.entries().next().value as [string, Target];
+      targets.delete(oldestPath);
+      release(oldest);
+    }
+    targets.set(rawPath, t);
+  };
+
+  /** The regular file that a target names now, or undefined. `keep` lets a small file's descriptor stay open. */
+  const fileOf = (t: Target, keep: boolean): OpenFile | undefined => {
+    if (t.fd !== -1) {
+      const st = statPath(t.full);
+      if (st !== undefined && st.isFile() && sameFile(st, t) && st.size <= SMALL_FILE) {
+        kept.delete(t);
+        kept.add(t);
+        return { fd: t.fd, size: st.size, kept: true };
+      }
+      release(t);
+      if (st === undefined || !st.isFile()) return undefined;
+    }
+    const opened = openRegularFile(t.full, root);
+    if (opened === undefined) return undefined;
+    const { fd, stats } = opened;
+    // Without an inode number (some file systems report 0) a file cannot be told from its replacement.
+    if (!keep || maxOpen === 0 || stats.size > SMALL_FILE || stats.ino === 0) return { fd, size: stats.size, kept: false };
+    if (kept.size >= maxOpen) release(kept.values().next().value as Target);
+    t.fd = fd;
+    t.dev = stats.dev;
+    t.ino = stats.ino;
+    t.ctimeMs = stats.ctimeMs;
+    t.mtimeMs = stats.mtimeMs;
+    kept.add(t);
+    return { fd, size: stats.size, kept: true };
+  };
+
+  /** Answers with a file's bytes: small ones after one read, others streamed. */
+  const send = (t: Target, file: OpenFile, req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method === 'HEAD' || file.size === 0) {
+      if (!file.kept) fs.closeSync(file.fd);
+      res.end();
+      return;
+    }
+    if (file.size > SMALL_FILE) {
+      pump(file.fd, 0, file.size, res, () => undefined);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(file.size);
+    let n: number;
+    try {
+      n = fs.readSync(file.fd, buffer, 0, file.size, 0);
+    } catch (err) {
+      if (file.kept) release(t);
+      else fs.closeSync(file.fd);
+      res.destroy(err as Error);
+      return;
+    }
+    if (!file.kept) fs.closeSync(file.fd);
+    // A file that shrank between the status and the read cannot honour its length.
+    if (n < file.size) res.destroy(new Error('file shrank while it was sent'));
+    else res.end(buffer);
+  };
+
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void => {
+    const current = webRoot();
+    if (current !== lastRoot) useRoot(current);
+    const rememberable = rawPath.length <= MAX_REMEMBERED_PATH;
+    let t = targets.get(rawPath);
+    if (t === undefined) {
+      const resolved = resolveTarget(root.path, rawPath);
+      if (typeof resolved === 'number') {
+        res.writeHead(resolved, NO_BODY);
+        res.end();
+        return;
+      }
+      t = resolved;
+      if (rememberable) remember(rawPath, t);
+    }
+    const file = fileOf(t, rememberable);
+    if (file !== undefined) {
+      if (t.headersSize !== file.size) {
+        t.headers = ['content-type', t.type, 'content-length', String(file.size), 'cache-control', t.cacheControl];
+        t.headersSize = file.size;
+      }
+      res.writeHead(200, t.headers);
+      send(t, file, req, res);
+      return;
+    }
+    if (t.isAsset) {
+      res.writeHead(404, { 'content-type': TEXT });
+      res.end('not found');
+      return;
+    }
+    const index = fileOf(page, true);
+    if (index === undefined) {
+      res.writeHead(500, { 'content-type': TEXT });
+      res.end('没有找到 Web 产物：' + page.full);
+      return;
+    }
+    // The application page goes out without a length, as a stream would.
+    res.writeHead(200, PAGE_HEADERS);
+    send(page, index, req, res);
+  };
+  return Object.assign(serve, { close: releaseAll });
+}
+
+/** Decodes a request path and places it in the folder: a target, or the status that refuses it. */
+function resolveTarget(root: string, rawPath: string): Target | 400 | 403 {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath || '/');
+  } catch {
+    return 400;
+  }
+  const full = path.join(root, decoded);
+  if (!isInside(root, full)) return 403;
+  const isAsset = decoded.startsWith('/assets/');
+  return newTarget(full, contentTypeFor(full), isAsset ? IMMUTABLE : 'no-cache', isAsset);
+}
+
+/** Whether a normalised absolute path is the folder itself or lies inside it. */
+function isInside(folder: string, full: string): boolean {
+  return full === folder || full.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
+
+/** Whether a status shows the file that a target's kept descriptor was opened on. */
+function sameFile(st: fs.Stats, t: Target): boolean {
+  return st.ino === t.ino && st.dev === t.dev && st.ctimeMs === t.ctimeMs && st.mtimeMs === t.mtimeMs;
+}
+
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+
+/** The status of a path, or undefined when there is none to be had. */
+function statPath(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file, STAT_OPTIONS);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The real path of the served folder, resolved again whenever the folder at its path is another one. */
+function realRoot(root: Root): string {
+  const st = statPath(root.path);
+  if (st === undefined) return '';
+  if (root.real === '' || st.dev !== root.dev || st.ino !== root.ino) {
+    try {
+      root.real = fs.realpathSync.native(root.path);
+      root.dev = st.dev;
+      root.ino = st.ino;
+    } catch {
+      root.real = '';
+    }
+  }
+  return root.real;
+}
+
+/**
+ * Whether an open descriptor is a file inside the served folder: the real path of the
+ * name it was opened by lies inside the folder's real path, and that real path names
+ * the very file that is open (so a link turned elsewhere between the open and the
+ * check is caught too).
+ */
+function isServable(file: string, stats: fs.Stats, root: Root): boolean {
+  const inRoot = realRoot(root);
+  if (inRoot === '') return false;
+  let real: string;
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    return false;
+  }
+  if (!isInside(inRoot, real)) return false;
+  const st = statPath(real);
+  return st !== undefined && st.ino === stats.ino && st.dev === stats.dev;
+}
+
+/**
+ * Opens a path when it is a regular file inside the served folder. Opening and the
+ * status are plain system calls on the served folder (page-cache hits in practice),
+ * done in place: a thread-pool round trip for each would cost more than the call.
+ */
+function openRegularFile(file: string, root: Root): { fd: number; stats: fs.Stats } | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    // Missing, not allowed, a name too long, or a path the system cannot name (a NUL byte).
+    return undefined;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (stats.isFile() && isServable(file, stats, root)) return { fd, stats };
+  } catch {
+    // fall through: not a file we can serve
+  }
+  fs.closeSync(fd);
+  return undefined;
+}
+
+/**
+ * Answers with bytes of a file: 206 with the Content-Range of `range` (its end
+ * inclusive) and the slice's length, or 200 with the whole file's length, each with
+ * `headers` beside them; a HEAD request gets the header only. The bytes are streamed
+ * in bounded reads with the static server's reused buffers, waiting for the client
+ * to drain.
+ *
+ * Rejects, before anything is written, when the file cannot be opened or is not a
+ * regular file, so that the caller can answer 404. Otherwise resolves once the answer
+ * is over and the descriptor closed: sent whole, or cut off because the client went
+ * away, a read failed, or the file turned out shorter than `range` asks for (the
+ * connection is then ended abruptly rather than short data sent as a whole answer).
+ */
+export function streamFileRange(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: { path: string },
+  range: { start: number; end: number } | null,
+  headers: Record<string, string | number>,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    fs.open(file.path, 'r', (openErr, fd) => {
+      if (openErr) return reject(openErr);
+      fs.fstat(fd, (statErr, stats) => {
+        if (statErr || !stats.isFile()) {
+          fs.close(fd, () => reject(statErr ?? Object.assign(new Error(`not a file: ${file.path}`), { code: 'EISDIR' })));
+          return;
+        }
+        const done = () => fs.close(fd, () => resolve());
+        if (res.destroyed) return done();
+        const start = range ? range.start : 0;
+        const end = range ? range.end + 1 : stats.size;
+        if (range && end > stats.size) {
+          // Shorter than the range that was promised: no answer can be honest now.
+          res.destroy(new Error('file shrank before it was sent'));
+          return done();
+        }
+        const out: Record<string, string | number> = {};
+        for (const name of Object.keys(headers)) {
+          const lower = name.toLowerCase();
+          if (lower !== 'content-length' && lower !== 'content-range') out[name] = headers[name];
+        }
+        out['content-length'] = end - start;
+        if (range) out['content-range'] = `bytes ${range.start}-${range.end}/${stats.size}`;
+        try {
+          res.writeHead(range ? 206 : 200, out);
+        } catch (err) {
+          fs.close(fd, () => reject(err as Error));
+          return;
+        }
+        if (req.method === 'HEAD' || end === start) {
+          res.end();
+          return done();
+        }
+        pump(fd, start, end, res, resolve);
+      });
+    });
+  });
+}
+
+/**
+ * Copies bytes [start, end) of an open file to the response in bounded reads, waiting
+ * for the response to drain, and closes the descriptor; `done` runs once the descriptor
+ * and the response are both closed. A read
+ * failure, or a file that shrank after the answer has begun, closes the connection; a
+ * client that goes away stops the copy.
+ */
+function pump(fd: number, start: number, end: number, res: http.ServerResponse, done: () => void): void {
+  let closed = false;
+  // `done` waits for both the descriptor and the response to be closed.
+  let pending = 2;
+  const settle = () => {
+    if (--pending === 0) done();
+  };
+  const finish = () => {
+    if (!closed) {
+      closed = true;
+      fs.close(fd, settle);
+    }
+  };
+  streaming++;
+  res.once('close', () => {
+    finish();
+    settle();
+    if (--streaming === 0 && spare.length > IDLE_SPARE) spare.length = IDLE_SPARE;
+  });
+  let position = start;
+  const step = (): void => {
+    const want = Math.min(READ_SIZE, end - position);
+    const buffer = takeBuffer();
+    const release = () => giveBuffer(buffer);
+    fs.read(fd, buffer, 0, want, position, (err, n) => {
+      if (closed) return release();
+      if (err || n === 0) {
+        finish();
+        release();
+        res.destroy(err ?? new Error('file shrank while it was sent'));
+        return;
+      }
+      position += n;
+      const chunk = n === READ_SIZE ? buffer : buffer.subarray(0, n);
+      if (position >= end) {
+        finish();
+        res.end(chunk, release);
+        return;
+      }
+      if (res.write(chunk, release)) step();
+      else res.once('drain', step);
+    });
+  };
+  step();
+}
+
+// Read buffers of streamed files are reused once the socket has taken their bytes:
+// fresh megabyte buffers per request cost more in page faults and collection than
+// the copy itself. While files are being streamed, up to MAX_SPARE wait for the next
+// step (one per response in flight, as many clients download at once); once no
+// response is streaming, all but IDLE_SPARE are let go.
+const spare: Buffer[] = [];
+const MAX_SPARE = 32;
+const IDLE_SPARE = 4;
+let streaming = 0;
+function takeBuffer(): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+}
+function giveBuffer(buffer: Buffer): void {
+  if (spare.length < MAX_SPARE) spare.push(buffer);
+}

@@ -1,0 +1,129 @@
+// One running shell against a batch of hostile inputs: requests the HTTP layer refuses,
+// malformed HTTP, oversized and malformed bridge calls. After each the shell must still
+// answer, and at the end its process is the one that started.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { rawRequest } from '../helpers/net.js';
+import { makeTestCertificate } from '../helpers/tls.js';
+import { startShell, type PageHandle, type Shell } from './harness.js';
+
+const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
+
+/** The status of the first answer head on a fresh socket (an accepted upgrade stays open). */
+function firstStatus(port: number, request: string | Buffer, timeoutMs = 10000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let seen = Buffer.alloc(0);
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      socket.destroy();
+      fn();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error('no answer'))), timeoutMs);
+    socket.on('data', (chunk) => {
+      seen = Buffer.concat([seen, chunk]);
+      const end = seen.indexOf('\r\n\r\n');
+      if (end >= 0) done(() => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(seen.toString('latin1'))?.[1] ?? 0)));
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => done(() => resolve(seen.length === 0 ? 0 : Number(/^HTTP\/1\.1 (\d{3})/.exec(seen.toString('latin1'))?.[1] ?? 0))));
+    socket.write(request);
+  });
+}
+
+test('a batch of hostile inputs leaves the shell answering', async () => {
+  const certificate = makeTestCertificate();
+  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-ca-'));
+  fs.writeFileSync(path.join(caDir, 'ca.pem'), certificate.cert);
+  const backend = https.createServer(certificate, (req, res) => {
+    req.resume();
+    req.on('end', () => res.end(`echo ${req.method} ${req.url}`));
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  backend.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(m))));
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  const apiTarget = `https://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  let shell: Shell | undefined;
+  try {
+    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') } });
+    const page: PageHandle = await shell.mainPage();
+    const port = Number(new URL(shell.siteOrigin()).port);
+    const { cookies } = await shell.cdp.send<{ cookies: Array<{ name: string; value: string }> }>('Storage.getCookies');
+    const nonce = cookies.find((c) => c.name === 'nestrum_site_nonce')?.value;
+    assert.ok(nonce, 'the nonce cookie is set');
+    const cookie = `Cookie: nestrum_site_nonce=${nonce}\r\n`;
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+
+    const alive = async (after: string) => {
+      assert.equal(shell!.child.exitCode, null, `the shell is still running after ${after}`);
+      const reply = await rawRequest(port, `GET /api/v1/ping HTTP/1.1\r\n${host}${cookie}Connection: close\r\n\r\n`);
+      assert.equal(reply.status, 200, `the site forwards after ${after}`);
+      assert.equal(reply.body.toString(), 'echo GET /api/v1/ping', after);
+    };
+    await alive('start');
+
+    const requests: Array<[string, string | Buffer]> = [
+      ['a GET with a Trailer header', `GET /api/v1/a HTTP/1.1\r\n${host}${cookie}Trailer: x\r\nConnection: close\r\n\r\n`],
+      ['a POST with a Trailer header', `POST /api/v1/a HTTP/1.1\r\n${host}${cookie}Trailer: x\r\nContent-Length: 2\r\nConnection: close\r\n\r\nhi`],
+      ['a chunked POST with a Trailer header', `POST /api/v1/a HTTP/1.1\r\n${host}${cookie}Trailer: x\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n2\r\nhi\r\n0\r\nx: 1\r\n\r\n`],
+      ['an upgrade with a Trailer header', `GET /api/v1/ws HTTP/1.1\r\n${host}${cookie}Trailer: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`],
+      ['a header value with a control character', Buffer.concat([Buffer.from(`GET /api/v1/a HTTP/1.1\r\n${host}${cookie}X-Bad: a`), Buffer.from([1]), Buffer.from('b\r\nConnection: close\r\n\r\n')])],
+      ['not HTTP at all', 'HELLO\r\n\r\n'],
+      ['a request line without a version', `GET /\r\n${host}\r\n`],
+      ['both a length and chunked framing', `POST /api/v1/a HTTP/1.1\r\n${host}${cookie}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /x HTTP/1.1\r\n\r\n`],
+      ['a header of 100 KiB', `GET / HTTP/1.1\r\n${host}${cookie}X-Long: ${'a'.repeat(100 * 1024)}\r\n\r\n`],
+      ['an absolute URL to another host', `GET http://example.com/api/v1/a HTTP/1.1\r\n${host}${cookie}Connection: close\r\n\r\n`],
+    ];
+    for (const [what, request] of requests) {
+      // Any answer, or a closed connection, will do; what matters is what comes after.
+      await firstStatus(port, request);
+      await alive(what);
+    }
+    const climb = await rawRequest(port, `GET /../../../../etc/passwd HTTP/1.1\r\n${host}${cookie}Connection: close\r\n\r\n`);
+    assert.doesNotMatch(climb.body.toString(), /root:/);
+
+    // Hostile arguments from the trusted page itself: each call fails or answers, none ends the shell.
+    const calls: Array<[string, string]> = [
+      ['a cyclic payload', 'const a = {}; a.a = a; return await nestrum.plugins.AppControl.openUrl(a);'],
+      ['a function', 'return await nestrum.plugins.AppControl.openUrl({ url: () => 1 });'],
+      ['a symbol', 'return await nestrum.plugins.AppControl.openUrl({ url: Symbol("x") });'],
+      ['a BigInt', 'return await nestrum.plugins.AppControl.openUrl({ url: 10n });'],
+      ['deep nesting', 'let v = {}; for (let i = 0; i < 100000; i++) v = { v }; return await nestrum.plugins.AppControl.openUrl(v);'],
+      ['a __proto__ key', 'return await nestrum.plugins.AppControl.openUrl(JSON.parse(\'{"__proto__": {"url": "https://x.example/"}}\'));'],
+      ['a 64 MiB string', 'return await nestrum.plugins.AppControl.openUrl({ url: "\\u0001".repeat(64 * 1024 * 1024) });'],
+      ['a huge array', 'return await nestrum.plugins.AppControl.openUrl({ url: new Array(5e6).fill(0) });'],
+      ['a name that is no method', 'return await nestrum.plugins.App.constructor("return 1")();'],
+      ['recorder internals by hand', 'return await nestrum.plugins.NativeRecorder.chunk?.({ sessionId: "x" }) ?? "absent";'],
+    ];
+    for (const [what, body] of calls) {
+      await page.call(body);
+      await alive(what);
+    }
+
+    // A data: frame (untrusted) with an argument far beyond what one call may carry.
+    const framed = await page.evaluate<string>(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+      f.src = 'data:text/html,' + encodeURIComponent('<script>nestrum.plugins.App.getInfo({ x: "\\\\"".repeat(40 * 1024 * 1024) }).then(() => parent.postMessage("answered", "*"), (e) => parent.postMessage("refused: " + e.message, "*"));<' + '/script>');
+      document.body.append(f);
+    })`);
+    assert.match(framed, /^refused: /);
+    await alive('an oversized call from a data: frame');
+
+    const info = await page.call<Record<string, unknown>>('return await nestrum.plugins.App.getInfo();');
+    assert.equal(info.appName, 'Larkspan', 'the bridge still answers');
+  } finally {
+    await shell?.stop();
+    wss.close();
+    backend.closeAllConnections();
+    await new Promise<void>((resolve) => backend.close(() => resolve()));
+    fs.rmSync(caDir, { recursive: true, force: true });
+  }
+});
