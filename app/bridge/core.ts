@@ -55,8 +55,6 @@ export function pluginNames(capabilities: readonly string[], os: string): Plugin
 
 /** A plugin that so far offers only its listener registry. */
 const listenerOnly: PluginBuilder = ({ emitter }) => ({ addListener: emitter.add });
-/** A plugin whose methods are not built yet. */
-const noMethods: PluginBuilder = () => ({});
 
 /** How each plugin object is built; only offered plugins are built. */
 export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Object.freeze({

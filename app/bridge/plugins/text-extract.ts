@@ -4,7 +4,7 @@
  * the workspace group is on too, and refused otherwise.
  */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../core.js';
+import type { PluginBuilder } from '../types.js';
 
 export const buildTextExtract: PluginBuilder = ({ invoke }) => ({
   /** {text, offset, totalChars, nextOffset, extracted, format, sha256, size, modifiedAt}. */

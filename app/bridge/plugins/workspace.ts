@@ -4,7 +4,7 @@
  * other method passes the page's argument on unchanged.
  */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../core.js';
+import type { PluginBuilder } from '../types.js';
 
 const PASS_THROUGH = {
   release: CALLS.workspaceRelease,
