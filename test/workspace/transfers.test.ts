@@ -7,12 +7,15 @@ import { promises as fsp } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import busboy from 'busboy';
 import { checkUrl, createTransfers, formFieldsOf, headersOf } from '../../app/lib/workspace/transfers.js';
 import { sha256 } from '../../app/util/hash.js';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { httpsFetch } from '../helpers/https-fetch.js';
-import { failure, setup, type After } from './helpers.js';
+import { failure, setup, tempDir, type After } from './helpers.js';
 import { waitFor } from './helpers-process.js';
 
 const MiB = 1024 * 1024;
@@ -43,7 +46,8 @@ function startServer() {
         if (!res.writableFinished) closedEarly.push(route);
       });
       if (route === '/redirect') {
-        res.writeHead(302, { location: `https://${DOMAIN}/ok` }).end();
+        // Back to this same server, so a client that followed it would get an answer.
+        res.writeHead(302, { location: `https://${req.headers.host ?? DOMAIN}/ok` }).end();
       } else if (route === '/missing') {
         res.writeHead(404).end('no such object');
       } else if (route.startsWith('/object/')) {
@@ -255,6 +259,60 @@ describe('workspace transfers', () => {
       assert.equal(await failure(() => transfers.download({ workspaceId: id, path: 'z.txt', sha256: sha256('abcdefghij'), expectSha256: null, url: at('/stall') })), '[network] 下载失败：网络错误');
       assert.deepEqual(await fsp.readdir(dir), []);
     });
+  });
+
+  it("through the runtime's own fetch (the host's HTTP client), trusting the test CA from the environment", async (t) => {
+    const base = await tempDir(t);
+    const folder = path.join(base, 'folder');
+    await fsp.mkdir(folder);
+    await fsp.writeFile(path.join(folder, 'up.txt'), 'upload me');
+    await fsp.writeFile(path.join(base, 'ca.pem'), srv.cert.cert);
+    srv.objects.set('native', Buffer.from('native body'));
+    const child = path.join(base, 'child.mjs');
+    const index = pathToFileURL(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/lib/workspace/index.js')).href;
+    await fsp.writeFile(
+      child,
+      `import { createWorkspace } from ${JSON.stringify(index)};
+const [userDataDir, folder, origin, digest] = process.argv.slice(2);
+const ws = createWorkspace({ userDataDir, config: { allowedHosts: ['localhost'], defaultIgnore: [] }, textExtract: false,
+  pickFolder: async () => folder, confirm: async () => false, trash: async () => undefined, fetch: (url, init) => fetch(url, init) });
+const { workspace } = await ws.pick({});
+const id = workspace.workspaceId;
+const out = {};
+const attempt = async (name, fn) => { try { out[name] = await fn(); } catch (err) { out[name] = err.message; } };
+await attempt('raw', () => ws.upload({ workspaceId: id, path: 'up.txt', sha256: digest, url: origin + '/native-raw', method: 'PUT' }));
+await attempt('form', () => ws.upload({ workspaceId: id, path: 'up.txt', sha256: digest, url: origin + '/native-form', method: 'POST', formFields: { key: 'k' } }));
+await attempt('redirect', () => ws.upload({ workspaceId: id, path: 'up.txt', sha256: digest, url: origin + '/redirect', method: 'PUT' }));
+await attempt('download', () => ws.download({ workspaceId: id, path: 'got/native.txt', sha256: ${JSON.stringify(sha256('native body'))}, expectSha256: null, url: origin + '/object/native' }));
+await attempt('downloadRedirect', () => ws.download({ workspaceId: id, path: 'r.txt', sha256: digest, expectSha256: null, url: origin + '/redirect' }));
+console.log(JSON.stringify(out));
+`,
+    );
+    const userData = path.join(base, 'user');
+    await fsp.mkdir(userData);
+    const proc = spawn(process.execPath, [child, userData, folder, `https://localhost:${port}`, sha256('upload me')], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(base, 'ca.pem') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (c: Buffer) => (stdout += c));
+    proc.stderr.on('data', (c: Buffer) => (stderr += c));
+    const [code] = (await once(proc, 'exit')) as [number | null];
+    assert.equal(code, 0, stderr);
+    const out = JSON.parse(stdout) as Record<string, unknown>;
+    assert.deepEqual(out, {
+      raw: { ok: true, status: 200 },
+      form: { ok: true, status: 200 },
+      redirect: '[network] 上传失败：网络错误',
+      download: { sha256: sha256('native body'), size: 11 },
+      downloadRedirect: '[network] 下载失败：网络错误',
+    });
+    assert.deepEqual(requestsTo('/native-raw').at(-1)!.body, Buffer.from('upload me'));
+    const form = await parseForm(requestsTo('/native-form').at(-1)!);
+    assert.deepEqual(form.map((p) => [p.name, p.value]), [['key', 'k'], ['file', 'upload me']]);
+    assert.equal(await fsp.readFile(path.join(folder, 'got', 'native.txt'), 'utf8'), 'native body');
+    assert.equal(requestsTo('/ok').filter((r) => r.host.startsWith('localhost')).length, 0, 'no redirect was followed');
   });
 
   it('allowed hosts: the domain and names under it, on any port, in any case', async (t) => {
