@@ -6,22 +6,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, type ShellConfig } from './lib/config.js';
-import { createShellCore, type ExtensionHooks, type ShellCore } from './lib/core.js';
+import { createShellCore, isSameOrigin, type ExtensionHooks, type ShellCore } from './lib/core.js';
 import { createMenuInstaller } from './lib/menu.js';
 import { registerPermissions } from './lib/permissions.js';
 import { createRecorder } from './lib/recorder.js';
 import { createScreenCapture } from './lib/screen.js';
+import { createWindowManager, watchDeactivation, type WindowManager } from './lib/windows.js';
 import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
 import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
 import { createUploader, type Uploader } from './lib/upload/index.js';
+import { createSystemShell, type SystemShell } from './lib/system.js';
 import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
 import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
 import { EVENTS } from './channels.js';
 import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
-import { createLogger, log, type Logger } from './util/log.js';
 import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
+import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
-import type { Platform } from './platform/types.js';
+import type { Platform, ShellWindow } from './platform/types.js';
 
 const defaultHere = path.dirname(fileURLToPath(import.meta.url));
 
@@ -152,7 +154,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<Ru
     core.queueUrl(url);
   });
   extension.beforeReady?.(extensionBase);
-  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, log: logger }).catch(
+  const run = main({ config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, errorLine, log: logger, shellArgs }).catch(
     (err: unknown) => {
       logger.error('启动失败', err);
       platform.dialogs.showErrorBox(config.appName, `启动失败：${(err as Error)?.message ?? String(err)}`);
@@ -200,6 +202,7 @@ interface MainContext {
   extensionBase: ExtensionBase;
   errorLine: (line: string) => void;
   log: Logger;
+  shellArgs: string[];
 }
 
 function defaultPlatform(config: ShellConfig, appVersion: string, here: string): Platform {
@@ -404,6 +407,55 @@ async function main(ctx: MainContext): Promise<void> {
     }
   }
 
+  // 21. Auxiliary windows, and the app-deactivated broadcast.
+  let windowManager: WindowManager | null = null;
+  // The system shell (step 22) sets the unload prompt that every auxiliary window gets.
+  const systemHooks: { unloadPrompt?: (win: ShellWindow) => void } = {};
+  if (hasCapability(config, 'windows')) {
+    const manager = createWindowManager({
+      windows: platform.windows,
+      screen: platform.screen,
+      openExternal: (url) => platform.shell.openExternal(url),
+      siteOrigin: () => core.siteOrigin(),
+      isSameOrigin,
+      shellArgs: ctx.shellArgs,
+      debug: devTools,
+      appName: config.appName,
+      userDataDir,
+      mainWindow: () => core.mainWindow(),
+      onWindowCreated: (win) => systemHooks.unloadPrompt?.(win),
+      onPageGone: (page) => core.pageGone(page),
+    });
+    manager.register(core.guard);
+    core.setWindowManager(manager);
+    watchDeactivation(app, () => manager.broadcast(EVENTS.appDeactivated, {}));
+    windowManager = manager;
+  }
+
+  // 22. The system shell: tray, main-window control, unload prompt, quit guard, menu texts.
+  let systemShell: SystemShell | null = null;
+  if (hasCapability(config, 'system')) {
+    systemShell = createSystemShell({
+      appName: config.appName,
+      os: osName,
+      trayIcon: path.join(here, 'tray.png'),
+      ...(config.trayIcons === true ? { trayTemplateIcon: path.join(here, 'trayTemplate.png') } : {}),
+      app,
+      tray: platform.tray,
+      dialogs: platform.dialogs,
+      openExternal: (url) => platform.shell.openExternal(url),
+      mainWindow: () => core.mainWindow(),
+      send: core.send,
+      isQuitting: core.isQuitting,
+      onMenuLabels: (labels) => menu.install(labels),
+      log,
+    });
+    systemShell.register(core.guard);
+    core.setSystemShell(systemShell);
+    const shell = systemShell;
+    systemHooks.unloadPrompt = (win) => shell.attachUnloadPrompt(win);
+  }
+
   // 23. Screen capture: the page chooses the source of its next capture request.
   if (hasCapability(config, 'screenCapture')) {
     createScreenCapture({ capturer: platform.capturer, screen: platform.screen, media: platform.media, session: platform.session, isTrusted: core.isTrusted, os: osName }).register(core.guard);
@@ -447,6 +499,8 @@ async function main(ctx: MainContext): Promise<void> {
   app.onWillQuit(() => {
     workspace?.stop();
     systemAudio?.stopAll();
+    windowManager?.closeAll();
+    systemShell?.destroy();
     uploader?.stop();
     updater?.stop();
     site.close();

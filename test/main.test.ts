@@ -255,7 +255,9 @@ test('the three debug switches act only in a debug build, and fake media only fo
       const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'], env });
       await started?.main;
       assert.deepEqual(rec.steps.filter((s) => /^(debugPort|userData|fakeMedia)/.test(s)), expected, JSON.stringify([debug, env]));
+
       assert.equal(rec.ipc.handlers.has(CALLS.workspacePick), false, 'no workspace without its group');
+      platform.app.quit();
     } finally {
       platform.app.quit();
       fs.rmSync(l.dir, { recursive: true, force: true });
@@ -482,6 +484,47 @@ test('background uploads: jobs left from the last run resume at start-up, report
     if (!quitted) platform.app.quit();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});
+
+test('the system shell: created with the tray icons beside the main program, attached to the main window, labels reinstall the menu; a signal quit is not held; the final quit destroys the tray', async () => {
+  const l = layout({ capabilities: ['system'], trayIcons: true, installReceipt: '' });
+  const { platform, rec } = fakePlatform({ os: 'darwin', packaged: false, userData: l.userData, exe: l.exe });
+  const trays: Array<{ args: unknown[]; destroyed: boolean }> = [];
+  platform.tray = {
+    create: (...args: unknown[]) => {
+      const tray = { args, destroyed: false };
+      trays.push(tray);
+      return { setToolTip: () => undefined, setContextMenu: () => undefined, onClick: () => undefined, destroy: () => void (tray.destroyed = true) };
+    },
+  };
+  let boxes = 0;
+  platform.dialogs.showMessageBox = async () => {
+    boxes++;
+    return { response: 0 };
+  };
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'darwin', osRelease: '23.2.0', argv: ['node', 'main'] });
+    assert.ok(started);
+    await started.main;
+    const win = rec.windows[0];
+    await rec.ipc.call(CALLS.systemSetTray, win.page, { visible: true });
+    assert.deepEqual(trays.map((t) => t.args), [[path.join(l.here, 'tray.png'), path.join(l.here, 'trayTemplate.png')]]);
+    await rec.ipc.call(CALLS.systemSetMenuLabels, win.page, { labels: { edit: '编辑' } });
+    assert.equal(rec.menus.length, 2);
+    assert.deepEqual(rec.menus[1].map((m) => m.label), ['Larkspan', '编辑', 'Window']);
+    await rec.ipc.call(CALLS.systemSetHideBehavior, win.page, { intercept: true });
+    win.close();
+    assert.equal(win.destroyed, false, 'closing hides the main window');
+    assert.deepEqual(win.log.slice(-2), ['hide', 'close-stopped']);
+    await rec.ipc.call(CALLS.systemPreventQuit, win.page, { reason: '正在同步' });
+    started.terminate();
+    await waitUntil('the quit', () => rec.steps.includes('quit'));
+    assert.equal(boxes, 0, 'a signal quit asks nothing');
+    assert.equal(trays[0].destroyed, true);
+  } finally {
+    platform.app.quit();
     fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });

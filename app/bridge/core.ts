@@ -14,12 +14,14 @@ import { buildRecordingLocalFile } from './plugins/recording-local-file.js';
 import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
+import { buildWorkspace } from './plugins/workspace.js';
+import { buildTextExtract } from './plugins/text-extract.js';
 import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
+import { windowsPlugin } from './plugins/windows.js';
+import { systemShellPlugin } from './plugins/system-shell.js';
 import { buildWebBundleUpdater } from './plugins/web-bundle-updater.js';
-import { buildWorkspace } from './plugins/workspace.js';
-import { buildTextExtract } from './plugins/text-extract.js';
 
 export { parseBridgeArgs, type BridgeArgs } from './args.js';
 export { createEmitter, type Emitter, type Listener, type ListenerHandle } from './emitter.js';
@@ -53,8 +55,6 @@ export function pluginNames(capabilities: readonly string[], os: string): Plugin
   return PLUGIN_TABLE.filter((entry) => entry.offered(caps, os)).map((entry) => entry.name);
 }
 
-/** A plugin that so far offers only its listener registry. */
-const listenerOnly: PluginBuilder = ({ emitter }) => ({ addListener: emitter.add });
 
 /** How each plugin object is built; only offered plugins are built. */
 export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Object.freeze({
@@ -76,8 +76,8 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   SystemAudio: systemAudioPlugin,
   BackgroundUpload: buildBackgroundUpload,
   WebBundleUpdater: buildWebBundleUpdater,
-  Windows: listenerOnly,
-  SystemShell: listenerOnly,
+  Windows: windowsPlugin,
+  SystemShell: systemShellPlugin,
   ScreenCapture: screenCapturePlugin,
   Workspace: buildWorkspace,
   TextExtract: buildTextExtract,

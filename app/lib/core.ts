@@ -132,6 +132,8 @@ export interface ShellCore {
   quitNow(): Promise<void>;
   /** Called for every page of a shell window that is gone or moved to another document. */
   onPageGone(cb: (page: Page) => void): void;
+  /** Reports a page of another shell window (an auxiliary one) as gone. */
+  pageGone(page: Page): void;
 }
 
 export const RECORDING_QUIT_BOX = {
@@ -364,5 +366,6 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     onPageGone: (cb) => {
       pageGone.push(cb);
     },
+    pageGone: (page) => pageGone.forEach((cb) => cb(page)),
   };
 }

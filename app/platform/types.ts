@@ -84,6 +84,11 @@ export interface WindowOptions {
   frame?: boolean;
   transparent?: boolean;
   resizable?: boolean;
+  movable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  /** The window may be larger than the screen. */
+  enableLargerThanScreen?: boolean;
   alwaysOnTop?: boolean;
   alwaysOnTopLevel?: AlwaysOnTopLevel;
   focusable?: boolean;
@@ -168,12 +173,29 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setContentProtection(flag: boolean): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setResizable(flag: boolean): void;
+  setFocusable(flag: boolean): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Removes the window's menu bar. */
+  removeMenu(): void;
+  /** The window was shown or hidden. */
+  onShow(cb: () => void): void;
+  onHide(cb: () => void): void;
+  /** A move or a resize of the window has ended. */
+  onMoved(cb: () => void): void;
+  onResized(cb: () => void): void;
   /** PNG of the page, or of a part of it. */
   capturePage(rect?: Bounds): Promise<Uint8Array>;
   /** First paint: the window is ready to be shown. Called once. */
   onReadyToShow(cb: () => void): void;
   /** The user or the page asks to close; prevent to keep the window. */
   onClose(cb: (event: Cancellable) => void): void;
+  /** The window was minimised. */
+  onMinimize(cb: () => void): void;
   /** The window has closed. */
   onClosed(cb: () => void): void;
   onFocus(cb: () => void): void;
@@ -268,6 +290,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Plain buttons, never command links (Windows). */
+  noLink?: boolean;
 }
 
 export interface OpenDialogOptions {
@@ -280,6 +304,8 @@ export interface OpenDialogOptions {
 export interface PlatformDialogs {
   showErrorBox(title: string, content: string): void;
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The same box, answered before it returns: the main process waits while it is shown. */
+  showMessageBoxSync(parent: ShellWindow | null, options: MessageBoxOptions): { response: number };
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
@@ -304,6 +330,10 @@ export interface TrayHandle {
 }
 
 export interface PlatformTray {
+  /**
+   * Shows a tray icon. With a template icon (macOS) the template image is used and the
+   * system tints it; otherwise the colour icon, scaled to 18 by 18 pixels.
+   */
   create(iconPath: string, templateIconPath?: string): TrayHandle;
 }
 

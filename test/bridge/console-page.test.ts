@@ -136,6 +136,10 @@ const handlers = {
   [CALLS.uploadList]: () => ({ uploads: [...uploads.values()] }),
   [CALLS.uploadCancel]: (p) => Object.assign(uploads.get(p.id), { state: 'cancelled', finishedAt: '2025-01-01T00:00:01.000Z' }),
   [CALLS.uploadRemove]: (p) => uploads.delete(p.id),
+
+  [CALLS.systemSetTray]: () => null,
+  [CALLS.systemPreventQuit]: () => null,
+  [CALLS.systemMainWindow]: () => Promise.reject(wrap(CALLS.systemMainWindow, '主窗口不存在')),
 };
 const uploads = new Map([['old-1', { id: 'old-1', method: 'PUT', label: 'earlier', state: 'failed', sent: 0, total: 10, attempts: 8, responseHeaders: {}, createdAt: '2024-12-31T00:00:00.000Z', error: 'HTTP 503', status: 503 }]]);
 const transport = {
@@ -415,6 +419,36 @@ describe('console page', { skip: findChromium() ? false : 'no Chromium on this m
       [CALLS.uploadCancel, { id: 'job-2' }],
       [CALLS.uploadRemove, { id: 'job-2' }],
     ]);
+    assert.deepEqual(page.errors(), []);
+  });
+
+  it('system shell panel: a tray whose item events are logged, a refusal, and the quit guard finished after prepareQuit', async () => {
+    const page = await openPage(browser, origin + '/', await bridgeScript([SWITCHES.capabilities + 'system'], false));
+    const text = (id: string) => page.eval<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+    const callsOf = (name: string) => page.eval<unknown[][]>(`__calls.filter((c) => c[0] === ${JSON.stringify(name)})`);
+    assert.equal(await page.eval(`document.getElementById('system-controls').hidden`), false);
+
+    await page.eval(`document.getElementById('system-tray-tooltip').value = 'Recording'; document.getElementById('system-tray-set').click()`);
+    await page.waitFor(`document.getElementById('system-result').dataset.state === 'ok'`);
+    assert.deepEqual(await callsOf(CALLS.systemSetTray), [
+      [CALLS.systemSetTray, { visible: true, items: [{ id: 'start-recording', label: 'Start recording' }, { id: 'open-notes', label: 'Open notes', enabled: true }], tooltip: 'Recording' }],
+    ]);
+    await page.eval(`__send(${JSON.stringify(EVENTS.trayItem)}, { id: 'open-notes' })`);
+    assert.equal(await page.eval(`document.querySelector('#system-events li').textContent`), 'trayItem{"id":"open-notes"}');
+
+    await page.eval(`document.querySelector('[data-window-action="show"]').click()`);
+    await page.waitFor(`document.getElementById('system-result').dataset.state === 'error'`);
+    assert.equal(await text('system-result'), '主窗口不存在');
+
+    await page.eval(`document.getElementById('system-guard-wait').value = '5000'; document.getElementById('system-guard-finish-ms').value = '0'; document.getElementById('system-guard-arm').click()`);
+    await page.waitFor(`document.getElementById('system-guard-state').textContent === 'armed (waitMs 5000)'`);
+    const [armed] = await callsOf(CALLS.systemPreventQuit);
+    assert.equal((armed[1] as { waitMs: number }).waitMs, 5000);
+    assert.equal(typeof (armed[1] as { timeout: { message: string } }).timeout.message, 'string');
+    await page.eval(`__send(${JSON.stringify(EVENTS.prepareQuit)}, {})`);
+    await page.waitFor(`__calls.filter((c) => c[0] === ${JSON.stringify(CALLS.systemPreventQuit)}).length === 2`);
+    assert.deepEqual((await callsOf(CALLS.systemPreventQuit))[1], [CALLS.systemPreventQuit, { reason: null }]);
+    await page.waitFor(`document.getElementById('system-guard-state').textContent === 'not armed'`);
     assert.deepEqual(page.errors(), []);
   });
 });

@@ -68,7 +68,16 @@ export class FakePage implements Page {
   onDidCreateWindow(cb: (child: ShellWindow, d: { url: string; frameName: string }) => void) {
     this.created.push(cb);
   }
-  onWillPreventUnload() {}
+  unloadVetoCbs: Array<(e: Cancellable) => void> = [];
+  onWillPreventUnload(cb: (e: Cancellable) => void) {
+    this.unloadVetoCbs.push(cb);
+  }
+  /** The page's beforeunload asked to stay; returns whether it unloads anyway. */
+  vetoUnload(): boolean {
+    const e = cancellable();
+    for (const cb of this.unloadVetoCbs) cb(e);
+    return e.prevented;
+  }
   onDestroyed(cb: () => void) {
     this.destroyedCbs.push(cb);
   }
@@ -94,21 +103,47 @@ export class FakeWindow implements ShellWindow {
   visible = false;
   readyCbs: Array<() => void> = [];
   closedCbs: Array<() => void> = [];
-  constructor(readonly options: WindowOptions) {}
+  closeCbs: Array<(e: Cancellable) => void> = [];
+  minimizeCbs: Array<() => void> = [];
+  showCbs: Array<() => void> = [];
+  hideCbs: Array<() => void> = [];
+  movedCbs: Array<() => void> = [];
+  bounds: Bounds;
+  minimumSize: [number, number];
+  resizable = true;
+  focusable = true;
+  ignoreMouse: { ignore: boolean; forward: boolean } | null = null;
+  alwaysOnTop: { flag: boolean; level?: string } | null = null;
+  contentProtection = false;
+  allWorkspaces: { flag: boolean; visibleOnFullScreen: boolean } | null = null;
+  menuRemoved = false;
+  captures: Array<Bounds | undefined> = [];
+  constructor(readonly options: WindowOptions) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1, height: options.height ?? 1 };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+  }
   isDestroyed() {
     return this.destroyed;
   }
   show() {
     this.visible = true;
     this.log.push('show');
+    for (const cb of this.showCbs) cb();
+  }
+  showInactive() {
+    this.visible = true;
+    this.log.push('showInactive');
+    for (const cb of this.showCbs) cb();
   }
   hide() {
     this.visible = false;
     this.log.push('hide');
+    for (const cb of this.hideCbs) cb();
   }
   minimize() {
     this.minimized = true;
     this.log.push('minimize');
+    for (const cb of this.minimizeCbs) cb();
   }
   restore() {
     this.minimized = false;
@@ -117,7 +152,14 @@ export class FakeWindow implements ShellWindow {
   focus() {
     this.log.push('focus');
   }
+  /** A close request: the close hooks may keep the window. */
   close() {
+    const e = cancellable();
+    for (const cb of this.closeCbs) cb(e);
+    if (e.prevented) {
+      this.log.push('close-stopped');
+      return;
+    }
     this.destroy();
   }
   destroy() {
@@ -135,19 +177,68 @@ export class FakeWindow implements ShellWindow {
     return false;
   }
   async getBounds(): Promise<Bounds> {
-    return { x: 0, y: 0, width: 1, height: 1 };
+    return { ...this.bounds };
   }
-  async setBounds() {}
-  setIgnoreMouseEvents() {}
-  setAlwaysOnTop() {}
-  setContentProtection() {}
-  async capturePage() {
-    return new Uint8Array();
+  async setBounds(bounds: Partial<Bounds>) {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
+    this.ignoreMouse = { ignore, forward: options?.forward === true };
+  }
+  setAlwaysOnTop(flag: boolean, level?: string) {
+    this.alwaysOnTop = { flag, level };
+  }
+  setContentProtection(flag: boolean) {
+    this.contentProtection = flag;
+  }
+  setMinimumSize(width: number, height: number) {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+  setResizable(flag: boolean) {
+    this.resizable = flag;
+  }
+  setFocusable(flag: boolean) {
+    this.focusable = flag;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }) {
+    this.allWorkspaces = { flag, visibleOnFullScreen: options?.visibleOnFullScreen === true };
+  }
+  removeMenu() {
+    this.menuRemoved = true;
+  }
+  async capturePage(rect?: Bounds) {
+    this.captures.push(rect);
+    return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  }
+  onShow(cb: () => void) {
+    this.showCbs.push(cb);
+  }
+  onHide(cb: () => void) {
+    this.hideCbs.push(cb);
+  }
+  onMoved(cb: () => void) {
+    this.movedCbs.push(cb);
+  }
+  onResized(cb: () => void) {
+    this.movedCbs.push(cb);
+  }
+  /** The user ends a move or a resize at these bounds. */
+  userMoves(bounds: Bounds) {
+    this.bounds = { ...bounds };
+    for (const cb of this.movedCbs) cb();
   }
   onReadyToShow(cb: () => void) {
     this.readyCbs.push(cb);
   }
-  onClose() {}
+  onClose(cb: (e: Cancellable) => void) {
+    this.closeCbs.push(cb);
+  }
+  onMinimize(cb: () => void) {
+    this.minimizeCbs.push(cb);
+  }
   onClosed(cb: () => void) {
     this.closedCbs.push(cb);
   }

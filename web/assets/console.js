@@ -4,6 +4,9 @@
 // Plain ES modules, no build step; it also loads in an ordinary browser, without `nestrum`.
 import { setupRecording } from './recording.js';
 import { setupScreenCapture } from './screen.js';
+import { setupSystemShell } from './system.js';
+
+import { setupWindows } from './windows.js';
 
 const KNOWN_PERMISSIONS = ['microphone', 'camera', 'notifications', 'photos', 'location', 'systemAudio'];
 const NOT_IN_SHELL = 'not running inside the shell';
@@ -165,7 +168,7 @@ function showAbsent() {
   document.body.dataset.shell = 'absent';
   $('shell-status').textContent = NOT_IN_SHELL;
   for (const id of ['app-info', 'runtime-info', 'open-url-result', 'perm-result', 'rec-result']) $(id).textContent = NOT_IN_SHELL;
-  for (const control of document.querySelectorAll('button, input, select')) control.disabled = true;
+  for (const control of document.querySelectorAll('button, input, select, textarea')) control.disabled = true;
   $('rec-unavailable').textContent = NOT_IN_SHELL;
   $('rec-unavailable').hidden = false;
   $('rec-controls').hidden = true;
@@ -185,6 +188,9 @@ async function main() {
   setupPermissions(plugins.Permissions);
   setupRecording(plugins.NativeRecorder, ui);
   setupScreenCapture(plugins.ScreenCapture, ui);
+  setupSystemShell(plugins.SystemShell, ui);
+
+  setupWindows(plugins.Windows, ui, nestrum.windowId);
   await setupApp(plugins.App, plugins.AppControl);
   document.body.dataset.ready = 'true';
 }

@@ -4,7 +4,7 @@
  * exists, or are the cancel answer. Every dialog is recorded with its options before it
  * is answered.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, PlatformDialogs, ShellWindow } from '../types.js';
@@ -125,6 +125,25 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
       }
       const result = await runZenity(file, zenityMessageBoxArgs(options));
       return { response: result ? zenityMessageBoxResponse(options, result) : cancel };
+    },
+
+    showMessageBoxSync(parent, options) {
+      record.write('dialog', { dialog: 'messageBox', sync: true, parent: parentId(parent), ...options });
+      const answer = scripted('messageBox');
+      if (answer !== NO_ANSWER) return { response: messageBoxResponse(options, answer) };
+      const cancel = options.cancelId ?? 0;
+      const file = zenity();
+      if (!file) {
+        log.note(`dialog without a desktop, answered as cancelled: ${options.message}`);
+        return { response: cancel };
+      }
+      // The caller decides before it returns: the main process waits for the answer.
+      const run = spawnSync(file, zenityMessageBoxArgs(options), { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      if (run.error) {
+        log.error('dialogs: zenity failed:', run.error);
+        return { response: cancel };
+      }
+      return { response: zenityMessageBoxResponse(options, { code: run.status, stdout: run.stdout ?? '' }) };
     },
 
     async showOpenDialog(parent, options) {

@@ -19,6 +19,8 @@
  * - NESTRUM_HOST_DIALOG_ANSWERS: JSON file of scripted dialog answers, taken in order,
  *   e.g. {"messageBox":[1],"openDialog":[["/tmp/x"]]}. Without an answer: zenity when
  *   installed and a display exists, else the cancel answer.
+ * - NESTRUM_HOST_TRAY_CHOICES: a file the host watches; every line appended to it chooses
+ *   the tray menu item with that label, as a click would (the tray itself is recorded).
  * - NESTRUM_HOST_EXTRA_ARGS: extra Chromium flags, separated by spaces.
  * - NESTRUM_HOST_FAKE_AUDIO_FILE: with fake media, the file Chromium plays as microphone.
  *
@@ -39,13 +41,11 @@ import type {
   CaptureImage,
   CaptureSource,
   Display,
-  MenuItemDescription,
   Page,
   Platform,
   PlatformApp,
   PlatformCapturer,
   PlatformScreen,
-  TrayHandle,
 } from '../types.js';
 import { log } from '../../util/log.js';
 import type { CdpConnection, CdpSession, Params } from './cdp.js';
@@ -61,6 +61,7 @@ import { createHostRecord, type HostRecord } from './record.js';
 import { createHostSession } from './session.js';
 import { createTargetRouter, type TargetRouter } from './targets.js';
 import { createTrash } from './trash.js';
+import { createHostTray, describeMenu, type TrayState } from './tray.js';
 import { createWindowHost } from './windows.js';
 
 export interface ChromiumPlatformOptions {
@@ -82,6 +83,8 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumHostAccess {
   readonly headless: boolean;
   readonly record: HostRecord;
+  /** The trays that exist now, and choosing a tray menu item by its label as a click would. */
+  readonly tray: { state(): TrayState[]; choose(label: string): boolean };
   /** The Chromium flags of the launch (after whenReady). */
   flags(): readonly string[];
   /** A DevTools command on the page's own session. */
@@ -123,20 +126,6 @@ export function defaultUserDataPath(appName: string, env: NodeJS.ProcessEnv, pla
 export function isHeadless(env: NodeJS.ProcessEnv, platform: string): boolean {
   if (env.NESTRUM_HOST_HEADLESS === '1') return true;
   return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
-/** A menu description without its click handlers, as the record keeps it. */
-function describeMenu(items: MenuItemDescription[]): Array<Record<string, unknown>> {
-  return items.map((item) => {
-    const out: Record<string, unknown> = {};
-    if (item.label !== undefined) out.label = item.label;
-    if (item.role !== undefined) out.role = item.role;
-    if (item.type !== undefined) out.type = item.type;
-    if (item.enabled !== undefined) out.enabled = item.enabled;
-    if (item.click) out.click = true;
-    if (item.submenu) out.submenu = describeMenu(item.submenu);
-    return out;
-  });
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -374,20 +363,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       : {}),
   };
 
-  let nextTrayId = 1;
-  const tray = {
-    create(iconPath: string, templateIconPath?: string): TrayHandle {
-      const id = nextTrayId++;
-      record.write('tray', { action: 'create', tray: id, iconPath, templateIconPath: templateIconPath ?? null });
-      log.note('the tray is not shown by this host (recorded)');
-      return {
-        setToolTip: (text) => record.write('tray', { action: 'toolTip', tray: id, text }),
-        setContextMenu: (template) => record.write('tray', { action: 'contextMenu', tray: id, template: describeMenu(template) }),
-        onClick: () => undefined,
-        destroy: () => record.write('tray', { action: 'destroy', tray: id }),
-      };
-    },
-  };
+  const tray = createHostTray({ record, log, choicesFile: env.NESTRUM_HOST_TRAY_CHOICES || undefined });
 
   const primaryFallback: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
@@ -511,7 +487,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         record.write('menu', { template: template === null ? null : describeMenu(template) });
       },
     },
-    tray,
+    tray: { create: (iconPath, templateIconPath) => tray.create(iconPath, templateIconPath) },
     shell: { openExternal, trashItem },
     media: {
       getMediaAccessStatus: () => 'granted',
@@ -526,6 +502,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     host: {
       headless,
       record,
+      tray: { state: () => tray.state(), choose: (label) => tray.choose(label) },
       flags: () => current?.flags ?? [],
       sendToPage,
       sendToBrowser: async <T,>(method: string, params?: Params) => (await browser()).connection.browser.send<T>(method, params),

@@ -76,6 +76,22 @@ const READY_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load']);
 const DECISION_LIFETIME_MS = 5000;
 const MAX_TRACKED_REQUESTS = 200;
 const OWN_LOAD_LIFETIME_MS = 30_000;
+
+/**
+ * Right after a document commits, Chromium can be between the page's old and new
+ * frame hosts for a moment and refuse page commands ("Not attached to an active
+ * page"); such a command is sent again shortly, for at most about a second.
+ */
+async function sendToActivePage<T = Record<string, unknown>>(session: CdpSession, method: string, params?: Params): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await session.send<T>(method, params);
+    } catch (err) {
+      if (attempt >= 20 || !/Not attached to an active page/.test((err as Error)?.message ?? '')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
 const DELIVER_FUNCTION = `function (message) { globalThis[${JSON.stringify(DELIVER)}](message); }`;
 
 let nextPageId = 1;
@@ -122,6 +138,9 @@ export class HostPage implements Page {
   private closing = false;
   private loadRequested = false;
   private readyFired = false;
+  /** The loader of the first real document of a window the shell created. */
+  private historyLoader: string | undefined;
+  private historyTrimmed: Promise<void> = Promise.resolve();
   private readyLoader: string | undefined;
   /** Loads the host started, not yet seen at the request pause, with when they started. */
   private readonly ownLoads: Array<{ url: string; at: number }> = [];
@@ -186,7 +205,7 @@ export class HostPage implements Page {
     const own = this.markOwnLoad(url);
     let result: { loaderId?: string; errorText?: string };
     try {
-      result = await target.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      result = await sendToActivePage<{ loaderId?: string; errorText?: string }>(target.session, 'Page.navigate', { url });
     } finally {
       // Page.navigate answers after the request pause; a mark still here had no request
       // (same document, data: URL, refused URL) and must not excuse a later navigation.
@@ -215,12 +234,14 @@ export class HostPage implements Page {
       };
       this.loadWaiters.add(waiter);
     });
+    // The first load of a window ends with its history starting at this document.
+    if (loaderId === this.historyLoader) await this.historyTrimmed;
   }
 
   reload(): void {
     void this.bound.then((target) => {
       this.markOwnLoad(this.currentUrl);
-      ignore(target.session.send('Page.reload'));
+      ignore(sendToActivePage(target.session, 'Page.reload'));
     }, () => undefined);
   }
 
@@ -466,6 +487,12 @@ export class HostPage implements Page {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     // The blank document a created window starts with is not a load of its own.
     if (this.settings.createdByShell && !this.loadRequested && this.currentUrl === '' && (frame.url === 'about:blank' || frame.url === this.settings.initialUrl)) return;
+    // The blank document stays Chromium's first history entry: history starts at the
+    // first real document instead, so Back never leads to the blank one.
+    if (this.settings.createdByShell && this.historyLoader === undefined) {
+      this.historyLoader = frame.loaderId;
+      this.historyTrimmed = this.dropBlankHistory();
+    }
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (!this.readyFired) this.readyLoader = frame.loaderId;
     this.committedLoaders.push(frame.loaderId);
@@ -476,8 +503,27 @@ export class HostPage implements Page {
     if (frame.unreachableUrl === undefined) this.didNavigate.emit(this.currentUrl);
   }
 
+  /** Removes the blank first document from the history once the current entry follows only blank ones. */
+  private async dropBlankHistory(): Promise<void> {
+    const session = this.target?.session;
+    if (!session || session.closed) return;
+    try {
+      const { currentIndex, entries } = await session.send<{ currentIndex: number; entries: Array<{ url: string }> }>('Page.getNavigationHistory');
+      const blank = (url: string) => url === 'about:blank' || url === this.settings.initialUrl;
+      if (currentIndex > 0 && !blank(entries[currentIndex]?.url ?? '') && entries.slice(0, currentIndex).every((entry) => blank(entry.url))) {
+        await session.send('Page.resetNavigationHistory');
+      }
+    } catch {
+      // a page that went away keeps no history
+    }
+  }
+
   private onLifecycle(event: { frameId: string; loaderId: string; name: string }): void {
     if (event.frameId !== this.targetId) return;
+    // Chromium may report the commit before its history has the new entry: look again.
+    if (event.loaderId === this.historyLoader && (event.name === 'DOMContentLoaded' || event.name === 'load')) {
+      this.historyTrimmed = this.historyTrimmed.then(() => this.dropBlankHistory());
+    }
     if (event.name === 'load') {
       this.loadedLoaders.push(event.loaderId);
       if (this.loadedLoaders.length > 8) this.loadedLoaders.shift();

@@ -59,7 +59,23 @@ export interface WindowHost {
 const OPEN_DECISION_WAIT_MS = 1000;
 /** How long a denied popup may take to ask for its document before it is closed anyway. */
 const DENIED_REQUEST_WAIT_MS = 5000;
-const UNSUPPORTED_OPTIONS = ['minWidth', 'minHeight', 'title', 'frame', 'transparent', 'resizable', 'alwaysOnTop', 'alwaysOnTopLevel', 'focusable', 'skipTaskbar', 'contentProtection'] as const;
+const UNSUPPORTED_OPTIONS = [
+  'minWidth',
+  'minHeight',
+  'title',
+  'frame',
+  'transparent',
+  'resizable',
+  'movable',
+  'fullscreenable',
+  'hasShadow',
+  'enableLargerThanScreen',
+  'alwaysOnTop',
+  'alwaysOnTopLevel',
+  'focusable',
+  'skipTaskbar',
+  'contentProtection',
+] as const;
 
 /** Electron-style colours: #RGB, #ARGB, #RRGGBB, #AARRGGBB. */
 export function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -99,16 +115,24 @@ class HostWindow implements ShellWindow {
   private readonly readyToShow = new Listeners<[]>();
   private readonly closeRequested = new Listeners<[Cancellable]>();
   private readonly closed = new Listeners<[]>();
+  private readonly minimizedListeners = new Listeners<[]>();
   private readonly focusGained = new Listeners<[]>();
   private readonly focusLost = new Listeners<[]>();
+  private readonly shown = new Listeners<[]>();
+  private readonly hidden = new Listeners<[]>();
+  private readonly moved = new Listeners<[]>();
+  private readonly resized = new Listeners<[]>();
   private readyFired = false;
+  private minimumSize: [number, number];
 
   constructor(
     private readonly host: WindowHostInternals,
     readonly page: HostPage,
     visible: boolean,
+    minimumSize: [number, number] = [0, 0],
   ) {
     this.visible = visible;
+    this.minimumSize = minimumSize;
     page.window = this;
     page.onFirstPaint = () => {
       this.readyFired = true;
@@ -123,20 +147,33 @@ class HostWindow implements ShellWindow {
   }
 
   show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(activate: boolean): void {
     if (this.isDestroyed()) return;
+    const wasVisible = this.visible;
     this.visible = true;
-    this.host.record.write('window', { action: 'show', window: this.id, headless: this.host.headless });
+    this.host.record.write('window', { action: activate ? 'show' : 'showInactive', window: this.id, headless: this.host.headless });
     if (this.hiddenByMinimize) {
       this.hiddenByMinimize = false;
       this.restore();
     }
-    this.withTarget(async (target, connection) => {
-      await connection.browser.send('Target.activateTarget', { targetId: target.targetId });
-    });
+    if (activate) {
+      this.withTarget(async (target, connection) => {
+        await connection.browser.send('Target.activateTarget', { targetId: target.targetId });
+      });
+    }
+    if (!wasVisible) this.shown.emit();
   }
 
   hide(): void {
     if (this.isDestroyed()) return;
+    const wasVisible = this.visible;
     this.visible = false;
     // A browser window cannot be hidden; minimizing is the closest (nothing to do headless).
     this.host.record.write('window', { action: 'hide', window: this.id, headless: this.host.headless, minimized: !this.host.headless });
@@ -144,12 +181,15 @@ class HostWindow implements ShellWindow {
       this.hiddenByMinimize = true;
       this.setState('minimized');
     }
+    if (wasVisible) this.hidden.emit();
   }
 
   minimize(): void {
     if (this.isDestroyed()) return;
     this.minimized = true;
     this.setState('minimized');
+    // Only the shell's own minimise is seen: the protocol has no window-state event.
+    this.minimizedListeners.emit();
   }
 
   restore(): void {
@@ -217,6 +257,51 @@ class HostWindow implements ShellWindow {
     if (bounds.height !== undefined) next.height = Math.round(bounds.height);
     if (Object.keys(next).length === 0) return;
     await connection.browser.send('Browser.setWindowBounds', { windowId, bounds: next });
+    // Chromium reports no moves of its windows: the end of this one is news.
+    if (next.left !== undefined || next.top !== undefined) this.moved.emit();
+    if (next.width !== undefined || next.height !== undefined) this.resized.emit();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+    this.host.record.write('window', { action: 'minimumSize', window: this.id, width, height });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  setResizable(flag: boolean): void {
+    this.host.record.write('window', { action: 'resizable', window: this.id, flag });
+  }
+
+  setFocusable(flag: boolean): void {
+    this.host.record.write('window', { action: 'focusable', window: this.id, flag });
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.host.record.write('window', { action: 'visibleOnAllWorkspaces', window: this.id, flag, visibleOnFullScreen: options?.visibleOnFullScreen === true });
+  }
+
+  removeMenu(): void {
+    // Application windows and popups have no menu bar.
+    this.host.record.write('window', { action: 'removeMenu', window: this.id });
+  }
+
+  onShow(cb: () => void): void {
+    this.shown.add(cb);
+  }
+
+  onHide(cb: () => void): void {
+    this.hidden.add(cb);
+  }
+
+  onMoved(cb: () => void): void {
+    this.moved.add(cb);
+  }
+
+  onResized(cb: () => void): void {
+    this.resized.add(cb);
   }
 
   setIgnoreMouseEvents(ignoreEvents: boolean, options?: { forward?: boolean }): void {
@@ -250,6 +335,10 @@ class HostWindow implements ShellWindow {
 
   onClosed(cb: () => void): void {
     this.closed.add(cb);
+  }
+
+  onMinimize(cb: () => void): void {
+    this.minimizedListeners.add(cb);
   }
 
   onFocus(cb: () => void): void {
@@ -434,7 +523,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const override = decision.answer.action === 'allow' ? (decision.answer.overrideBrowserWindowOptions ?? {}) : {};
     const prefs: WebPreferences = { ...opener.prefs, ...override.webPreferences };
     const page = new HostPage(pageContext, settingsFor(prefs, false, override.backgroundColor, override.transparent === true), prefs);
-    const win = new HostWindow(internals, page, override.show !== false);
+    const win = new HostWindow(internals, page, override.show !== false, [override.minWidth ?? 0, override.minHeight ?? 0]);
     live.push(win);
     recordOptions(win, override);
     register(win, target);
@@ -480,7 +569,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       const initialUrl = `data:text/html,%3C!--nestrum-window-${randomBytes(12).toString('hex')}--%3E`;
       const settings = { ...settingsFor(prefs, true, windowOptions.backgroundColor, windowOptions.transparent === true), initialUrl };
       const page = new HostPage(pageContext, settings, prefs);
-      const win = new HostWindow(internals, page, windowOptions.show !== false);
+      const win = new HostWindow(internals, page, windowOptions.show !== false, [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0]);
       live.push(win);
       recordOptions(win, windowOptions);
       void (async () => {

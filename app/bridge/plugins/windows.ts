@@ -1,0 +1,32 @@
+import { CALLS } from '../../channels.js';
+import type { PluginBuilder } from '../types.js';
+
+/** Auxiliary windows: open, control and message the shell's other windows. */
+export const windowsPlugin: PluginBuilder = ({ invoke, emitter }) => ({
+  self: () => invoke(CALLS.windowsSelf),
+  open: (spec?: unknown) => invoke(CALLS.windowsOpen, spec),
+  close: async (options?: unknown) => {
+    await invoke(CALLS.windowsClose, options);
+  },
+  focus: async (options?: unknown) => {
+    await invoke(CALLS.windowsFocus, options);
+  },
+  setVisible: async (options?: unknown) => {
+    await invoke(CALLS.windowsSetVisible, options);
+  },
+  setBounds: async (options?: unknown) => {
+    await invoke(CALLS.windowsSetBounds, options);
+  },
+  setIgnoreMouse: async (options?: unknown) => {
+    await invoke(CALLS.windowsSetIgnoreMouse, options);
+  },
+  setFocusable: async (options?: unknown) => {
+    await invoke(CALLS.windowsSetFocusable, options);
+  },
+  list: () => invoke(CALLS.windowsList),
+  post: async (options?: unknown) => {
+    await invoke(CALLS.windowsPost, options);
+  },
+  capturePage: (options?: unknown) => invoke(CALLS.windowsCapturePage, options),
+  addListener: emitter.add,
+});
