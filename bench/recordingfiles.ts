@@ -9,20 +9,20 @@
 // Usage: node dist/bench/recordingfiles.js [rounds, default 3] [parts: append,hash,playback]
 // Rounds alternate which side goes first; figures are medians over the rounds, the
 // ratio the median of the per-round ratios (ours against the reference, higher is better).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRecordingFiles, PLAYBACK_PREFIX, type RecordingFiles } from '../app/lib/recordingfiles/index.js';
 import { startLocalSite } from '../app/lib/site.js';
 import { streamFileRange } from '../app/lib/static.js';
+import { onPath, startNginx } from './nginx.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
 const parts = new Set((process.argv[3] ?? 'append,hash,playback').split(','));
-const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -162,53 +162,6 @@ async function benchHash(dir: string, userData: string, saveDir: string, id: str
 
 // ---------------------------------------------------------------- playback
 
-// nginx without tcp_nopush: with it, every small ranged answer on a kept-alive
-// connection waits for the client's delayed acknowledgement (about 40 ms here).
-async function startNginx(root: string, dir: string): Promise<{ port: number; stop(): Promise<void> }> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi;
-  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  server { listen 127.0.0.1:${port}; root ${root}; }
-}
-`,
-  );
-  const bin = onPath('nginx') ? 'nginx' : '/usr/sbin/nginx';
-  const child = spawn(bin, ['-c', conf, '-p', dir], { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.on('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    port,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** One GET on a keep-alive agent; resolves to the byte count of the body. */
 function fetchBytes(agent: http.Agent, port: number, urlPath: string, headers: Record<string, string>): Promise<number> {
@@ -238,7 +191,7 @@ async function benchPlayback(dir: string, files: RecordingFiles, id: string, fil
     userDataDir: path.join(dir, 'site-user'),
     handle: files.serve,
   });
-  const nginx = await startNginx(nginxRoot, dir);
+  const nginx = await startNginx(nginxRoot, dir, { tcpNopush: false });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const cookie = `nestrum_site_nonce=${site.nonce}`;
   const oursPath = PLAYBACK_PREFIX + id;

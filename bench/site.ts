@@ -8,21 +8,21 @@
 // first, and the figures printed are medians over the rounds (the ratio is the median
 // of the per-round ratios, with their range), since other work on the machine moves
 // single runs by a tenth or more.
-import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import https from 'node:https';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startLocalSite } from '../app/lib/site.js';
 import { makeTestCertificate } from '../test/helpers/tls.js';
+import { onPath, startNginx } from './nginx.js';
 
 const execFileAsync = promisify(execFile);
 const seconds = Number(process.argv[2] ?? 5);
 const rounds = Math.max(1, Number(process.argv[3] ?? 3));
-const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 function ensureTools(): void {
   const missing = [['nginx', 'nginx-light'], ['wrk', 'wrk']].filter(([cmd]) => !onPath(cmd) && !fs.existsSync(`/usr/sbin/${cmd}`));
@@ -42,45 +42,6 @@ async function wrk(url: string, cookie: string, duration = seconds): Promise<num
   return Number(m[1]);
 }
 
-async function startNginx(root: string, dir: string): Promise<{ port: number; stop(): void }> {
-  const probe = https.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi;
-  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  server { listen 127.0.0.1:${port}; root ${root}; }
-}
-`,
-  );
-  const bin = onPath('nginx') ? 'nginx' : '/usr/sbin/nginx';
-  const child = spawn(bin, ['-c', conf, '-p', dir], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.on('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { port, stop: () => child.kill('SIGTERM') };
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -155,7 +116,7 @@ async function main(): Promise<void> {
     upstreamCa: cert.cert,
   });
   const cookie = `nestrum_site_nonce=${site.nonce}`;
-  const nginx = await startNginx(web, dir);
+  const nginx = await startNginx(web, dir, { tcpNopush: true });
   try {
     console.log(`static files (wrk -t2 -c32 -d${seconds}s, nginx with one worker on the same folder, medians of ${rounds} rounds)`);
     for (const [label, file] of [['2 KB', 'assets/small.js'], ['1 MiB', 'assets/big.bin']]) {
@@ -200,7 +161,7 @@ async function main(): Promise<void> {
     agent.destroy();
     plainAgent.destroy();
   } finally {
-    nginx.stop();
+    await nginx.stop();
     site.close();
     wss.close();
     backend.closeAllConnections();

@@ -70,3 +70,19 @@ for (const entry of entries) {
   });
 }
 if (!existsSync(path.join(appOut, 'main.js'))) throw new Error('build did not emit dist/app/main.js');
+
+// The main program as one file: loading about a hundred modules one by one costs more
+// than Chromium needs to start, and Chromium starts only once they are loaded. The
+// compiled modules stay beside it for the tests.
+await build({
+  entryPoints: [path.join(appOut, 'main.js')],
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  external: ['electron'],
+  outfile: path.join(appOut, 'main.js'),
+  allowOverwrite: true,
+  logLevel: 'warning',
+});

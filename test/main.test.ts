@@ -528,3 +528,19 @@ test('the system shell: created with the tray icons beside the main program, att
     fs.rmSync(l.dir, { recursive: true, force: true });
   }
 });
+
+test('textExtract without workspace: the page is told of TextExtract, but its call has no handler', async () => {
+  const l = layout({ capabilities: ['textExtract'] });
+  const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe });
+  try {
+    const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', argv: ['node', 'main'] });
+    await started?.main;
+    const win = rec.windows[0];
+    assert.equal((win.options.webPreferences?.additionalArguments ?? [])[0], '--nestrum-capabilities=textExtract');
+    assert.equal(rec.ipc.handlers.has(CALLS.textExtractFromWorkspace), false);
+    await assert.rejects(rec.ipc.call(CALLS.textExtractFromWorkspace, win.page, { path: 'a.txt' }));
+  } finally {
+    platform.app.quit();
+    fs.rmSync(l.dir, { recursive: true, force: true });
+  }
+});

@@ -15,6 +15,7 @@ import { browserRecorderEnv, createNativeRecorder } from './recorder.js';
 import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
 import { buildWorkspace } from './plugins/workspace.js';
+import { buildTextExtract } from './plugins/text-extract.js';
 import type { Invoke, PluginBuilder } from './types.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
@@ -54,8 +55,6 @@ export function pluginNames(capabilities: readonly string[], os: string): Plugin
   return PLUGIN_TABLE.filter((entry) => entry.offered(caps, os)).map((entry) => entry.name);
 }
 
-/** A plugin whose methods are not built yet. */
-const noMethods: PluginBuilder = () => ({});
 
 /** How each plugin object is built; only offered plugins are built. */
 export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Object.freeze({
@@ -81,7 +80,7 @@ export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Obje
   SystemShell: systemShellPlugin,
   ScreenCapture: screenCapturePlugin,
   Workspace: buildWorkspace,
-  TextExtract: noMethods,
+  TextExtract: buildTextExtract,
 });
 
 /**

@@ -62,9 +62,8 @@ export const NON_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
 
 /** Content is not text when a zero byte occurs among its first 8192 bytes. */
 export function looksBinary(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, BINARY_PROBE);
-  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
-  return false;
+  const view = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.subarray(0, BINARY_PROBE).indexOf(0) !== -1;
 }
 
 /** The lower-case text after the last "." of the last segment; none for ".env" or "README". */

@@ -417,6 +417,8 @@ export interface UtilityProcess {
   readonly stderr: NodeJS.ReadableStream | null;
   kill(signal?: NodeJS.Signals): boolean;
   onExit(cb: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** The process could not be started (for example its program is missing). */
+  onStartFailure(cb: (err: NodeJS.ErrnoException) => void): void;
 }
 
 export interface PlatformProcesses {

@@ -8,8 +8,8 @@ export interface TestCertificate {
   cert: string;
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost, made now with openssl. */
-export function makeTestCertificate(): TestCertificate {
+/** A self-signed certificate for 127.0.0.1 and localhost (and any further DNS names), made now with openssl. */
+export function makeTestCertificate(dnsNames: readonly string[] = []): TestCertificate {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nestrum-cert-'));
   try {
     const key = path.join(dir, 'key.pem');
@@ -17,7 +17,7 @@ export function makeTestCertificate(): TestCertificate {
     execFileSync(
       'openssl',
       ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-        '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+        '-subj', '/CN=localhost', '-addext', `subjectAltName=IP:127.0.0.1,DNS:localhost${dnsNames.map((n) => `,DNS:${n}`).join('')}`],
       { stdio: 'ignore' },
     );
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };

@@ -4,7 +4,7 @@
  * for windows the shell creates and for the popups it allows.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,30 +12,13 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { ShellWindow } from '../../app/platform/types.js';
 import { Cdp, PageHandle, freePort } from '../e2e/harness.js';
+import { PNG_SIGNATURE } from '../helpers/png.js';
+import { haveXvfb, startXvfb, type Xvfb } from '../helpers/xvfb.js';
 import { startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainProgramDir = path.resolve(here, '..', '..', 'app');
-const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 const haveImport = spawnSync('sh', ['-c', 'command -v import'], { stdio: 'ignore' }).status === 0;
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** Xvfb on a display number it picks itself; resolves once it accepts clients. */
-async function startXvfb(): Promise<{ child: ChildProcess; display: string; exited: Promise<void> }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
-    fd.setEncoding('utf8');
-    fd.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    void exited.then(() => reject(new Error('Xvfb ended before it was ready')));
-  });
-  return { child, display: `:${number}`, exited };
-}
 
 /** Height of what the window shows above (and below) the page. */
 const chromeHeight = (host: TestHost, win: ShellWindow) => host.evaluate<number>(win.page, 'window.outerHeight - window.innerHeight');
@@ -43,7 +26,7 @@ const chromeHeight = (host: TestHost, win: ShellWindow) => host.evaluate<number>
 describe('Chromium host windows on a display', { skip: !haveXvfb && 'Xvfb is not installed' }, () => {
   it('makes application windows: no tab strip or address bar above the page, for created windows and allowed popups', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-display-'));
-    let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined;
+    let xvfb: Xvfb | undefined;
     let host: TestHost | undefined;
     let server: TestServer | undefined;
     let cdp: Cdp | undefined;
@@ -96,17 +79,14 @@ describe('Chromium host windows on a display', { skip: !haveXvfb && 'Xvfb is not
         const shot = path.join(dir, 'screen.png');
         const taken = spawnSync('import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: xvfb.display } });
         assert.equal(taken.status, 0, String(taken.stderr));
-        assert.deepEqual([...fs.readFileSync(shot).subarray(0, 8)], PNG_SIGNATURE);
+        assert.deepEqual(fs.readFileSync(shot).subarray(0, 8), PNG_SIGNATURE);
         if (process.env.NESTRUM_TEST_SCREENSHOT) fs.copyFileSync(shot, process.env.NESTRUM_TEST_SCREENSHOT);
       }
     } finally {
       cdp?.close();
       await host?.stop();
       await server?.close();
-      if (xvfb) {
-        xvfb.child.kill('SIGTERM');
-        await xvfb.exited;
-      }
+      await xvfb?.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -412,7 +412,7 @@ describe('register', () => {
       const call = (name: string, payload: unknown) => Promise.resolve(guard.handlers.get(name)!(payload, ctx));
       assert.deepEqual(await call(CALLS.workspaceStat, { workspaceId: id, path: '' }), { exists: true, isDir: true, size: 0, modifiedAt: (await fsp.stat(dir)).mtimeMs });
       await assert.rejects(call(CALLS.workspaceRead, { workspaceId: id, path: '../x', encoding: 'utf8' }), { message: '[path_outside] 路径不能离开工作区' });
-      await assert.rejects(call(CALLS.workspaceUpload, { workspaceId: id }), { message: /^\[internal\] / });
+      await assert.rejects(call(CALLS.workspaceUpload, { workspaceId: id }), { message: '[invalid_argument] 缺少文件路径' });
     }
   });
 });

@@ -13,6 +13,7 @@ import { isMissing } from '../../util/fs.js';
 import { log as defaultLog, type Logger } from '../../util/log.js';
 import { createSerialQueue, type SerialQueue } from '../../util/queue.js';
 import { asRecord, type Guard } from '../guard.js';
+import type { RecordingDescription } from '../recordingfiles/index.js';
 import {
   IDLE_TIMEOUT_MS,
   MAX_ATTEMPTS,
@@ -108,14 +109,7 @@ export function pageView(record: JobRecord): JobView {
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const validId = (id: unknown): id is string => typeof id === 'string' && ID.test(id);
 
-/** What the recording file library's `describe` gives for a verified finished recording. */
-export interface RecordingDescription {
-  filePath: string;
-  filename: string;
-  mimeType: string;
-  size: number;
-  sha256: string;
-}
+export type { RecordingDescription };
 
 export type DescribeRecording = (id: string) => RecordingDescription | null | undefined | Promise<RecordingDescription | null | undefined>;
 

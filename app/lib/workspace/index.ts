@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { CALLS } from '../../channels.js';
-import type { PlatformDialogs, ShellWindow } from '../../platform/types.js';
+import type { PlatformDialogs, ShellWindow, UtilityProcess } from '../../platform/types.js';
 import type { Guard } from '../guard.js';
 import { WorkspaceError, cleanIgnoreRules, objectArg, type Payload } from './errors.js';
 
@@ -20,6 +20,7 @@ const NOT_PROVIDED = '此功能在当前版本中不可用';
 import * as fileOps from './files.js';
 import { importLegacy, type LegacyImportConfig } from './legacy.js';
 import { resolveRoot, type ResolvedRoot } from './paths.js';
+import { addedOperations } from './operations.js';
 import { STORE_DIR, createGrants, createStore, type Grant, type RunningScripts, type Store } from './registry.js';
 
 export * from './errors.js';
@@ -62,7 +63,7 @@ export interface WorkspaceConfig {
 }
 
 /** The script starter handed over by the shell core (scripts build on it). */
-export type ForkNode = (script: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => unknown;
+export type ForkNode = (script: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => UtilityProcess;
 
 export interface WorkspaceOptions {
   userDataDir: string;
@@ -76,6 +77,7 @@ export interface WorkspaceOptions {
   forkNode?: ForkNode;
   hostname?: () => string;
   platform?: string;
+  spawn?: typeof import('node:child_process').spawn;
   /** Milliseconds since the epoch. */
   now?: () => number;
   uuid?: () => string;
@@ -268,9 +270,12 @@ export function createWorkspace(options: WorkspaceOptions) {
 
   /** Operations that later parts add (transfers, scripts, extraction) register through here. */
   const extra = new Map<string, Operation>();
+  const added = addedOperations({ options, withRoot, grantOf: grants.grantOf, scripts, defaultIgnore, allowedHosts, now });
+  for (const [method, operation] of Object.entries(added)) extra.set(method, operation);
 
   return {
     ...operations,
+    ...added,
     store,
     scripts,
     defaultIgnore,

@@ -32,7 +32,6 @@
  * beforeunload; when the page asks to stay, it stays unless an onWillPreventUnload
  * handler calls preventDefault().
  */
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -47,7 +46,6 @@ import type {
   PlatformApp,
   PlatformCapturer,
   PlatformScreen,
-  UtilityProcess,
 } from '../types.js';
 import { log } from '../../util/log.js';
 import type { CdpConnection, CdpSession, Params } from './cdp.js';
@@ -58,6 +56,7 @@ import { createIpcRegistry } from './ipc.js';
 import { chromiumFlags, findChromium, openAppWindow, startChromium, type RunningChromium } from './launch.js';
 import { createOpener } from './opener.js';
 import { createPower } from './power.js';
+import { createProcesses } from './processes.js';
 import { createHostRecord, type HostRecord } from './record.js';
 import { createHostSession } from './session.js';
 import { createTargetRouter, type TargetRouter } from './targets.js';
@@ -499,30 +498,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     screen,
     capturer,
     net: { fetch: (url, init) => fetch(url, init) },
-    processes: {
-      forkNode(script, args, forkOptions): UtilityProcess {
-        const child = fork(script, args, {
-          cwd: forkOptions.cwd,
-          env: forkOptions.env,
-          execPath: process.execPath,
-          execArgv: [`--title=${forkOptions.serviceName}`],
-          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        });
-        // A script that cannot start reports it through its exit, not as an unhandled error.
-        child.on('error', (err) => log.error(`the utility process ${forkOptions.serviceName} failed:`, err));
-        return {
-          get pid() {
-            return child.pid;
-          },
-          stdout: child.stdout,
-          stderr: child.stderr,
-          kill: (signal) => child.kill(signal),
-          onExit: (cb) => {
-            child.once('exit', cb);
-          },
-        };
-      },
-    },
+    processes: createProcesses({ log }),
     host: {
       headless,
       record,

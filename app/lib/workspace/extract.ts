@@ -1,0 +1,93 @@
+/**
+ * Text of a workspace file in pages of code points: plain text in full, and the body
+ * text of docx and pptx files. The whole text is extracted anew for every page; the
+ * deadline is tested once before the extraction starts, which then runs to its end.
+ */
+import { sha256 } from '../../util/hash.js';
+import { ExtractError, codePointPage, extractText, type ExtractFormat } from '../textExtract.js';
+import { LIMITS, WorkspaceError, deadlineArg, optionalInt, requiredInt } from './errors.js';
+import { readResolved } from './files.js';
+import { checkDeadline, normalizeRelativePath, resolveInside, type Resolved, type ResolvedRoot } from './paths.js';
+import type { RootContext } from './index.js';
+
+export interface ExtractReply {
+  text: string;
+  offset: number;
+  totalChars: number;
+  nextOffset: number;
+  extracted: boolean;
+  format: ExtractFormat;
+  sha256: string;
+  size: number;
+  modifiedAt: number;
+}
+
+const FILE_TOO_LARGE = '文件超过 25 MiB 上限';
+const IS_FOLDER = '路径是目录，不是文件';
+
+export interface ExtractOptions {
+  withRoot: <T>(payload: unknown, run: (context: RootContext) => Promise<T>) => Promise<T>;
+  now?: () => number;
+}
+
+/** A file resolved inside the workspace that is a regular file, not a folder. */
+async function resolveFile(root: ResolvedRoot, rel: string): Promise<Resolved> {
+  const found = await resolveInside(root, rel);
+  if (found.isDir) throw new WorkspaceError('invalid_argument', IS_FOLDER);
+  return found;
+}
+
+/**
+ * Reads the whole file through the handle checked against the resolved status; when
+ * the file was replaced between the check and the open, it is resolved once more.
+ */
+async function readWhole(root: ResolvedRoot, rel: string, first: Resolved): Promise<{ bytes: Buffer; resolved: Resolved }> {
+  const tooLarge = () => new WorkspaceError('too_large', FILE_TOO_LARGE);
+  let resolved = first;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return { bytes: await readResolved(resolved, LIMITS.fileMaxBytes, tooLarge), resolved };
+    } catch (err) {
+      // Anything but a swap arrives as a WorkspaceError already.
+      if (err instanceof WorkspaceError) throw err;
+      if (attempt >= 2) throw new WorkspaceError('path_outside', '路径不在工作区内');
+      resolved = await resolveFile(root, rel);
+      if (resolved.stats.size > LIMITS.fileMaxBytes) throw tooLarge();
+    }
+  }
+}
+
+/** The `extract` operation behind `TextExtract.fromWorkspace`. */
+export function createExtract(options: ExtractOptions): (payload: unknown) => Promise<ExtractReply> {
+  const now = options.now ?? Date.now;
+  return (payload) =>
+    options.withRoot(payload, async ({ root, payload: p }) => {
+      const rel = normalizeRelativePath(p.path, false);
+      const offset = optionalInt(p, 'offset', 0, Number.MAX_SAFE_INTEGER, 0);
+      const maxChars = requiredInt(p, 'maxChars', 1, LIMITS.extractMaxChars);
+      const deadline = deadlineArg(p, now());
+      const found = await resolveFile(root, rel);
+      if (found.stats.size > LIMITS.fileMaxBytes) throw new WorkspaceError('too_large', FILE_TOO_LARGE);
+      checkDeadline(deadline, now);
+      const { bytes, resolved } = await readWhole(root, rel, found);
+      let result;
+      try {
+        result = extractText(rel, bytes);
+      } catch (err) {
+        if (err instanceof ExtractError) throw new WorkspaceError(err.kind, err.message);
+        throw err;
+      }
+      const page = codePointPage(result.text, offset, maxChars);
+      return {
+        text: page.text,
+        offset,
+        totalChars: page.totalChars,
+        nextOffset: page.nextOffset,
+        extracted: result.extracted,
+        format: result.format,
+        sha256: sha256(bytes),
+        size: bytes.length,
+        modifiedAt: resolved.stats.mtimeMs,
+      };
+    });
+}
