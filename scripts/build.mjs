@@ -81,7 +81,9 @@ await build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
-  external: ['electron'],
+  // The framework adapter stays a module of its own beside the bundle: main.ts imports it
+  // only inside the framework's process, so plain Node never loads the framework.
+  external: ['electron', './platform/electron/*'],
   outfile: path.join(appOut, 'main.js'),
   allowOverwrite: true,
   logLevel: 'warning',

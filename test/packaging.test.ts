@@ -60,6 +60,9 @@ test('the packaged layout is where the main program looks', () => {
   const appPkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { main: string; version: string };
   assert.ok(fs.existsSync(path.join(appDir, appPkg.main)), `${appPkg.main} in ${config.directories.app}`);
   assert.ok(fs.existsSync(path.join(appDir, 'bridge', 'entry-electron-preload.bundle.cjs')));
+  // The framework adapter is a module beside the main program, loaded only in the framework's process.
+  assert.ok(fs.existsSync(path.join(appDir, 'platform', 'electron', 'index.js')));
+  assert.match(fs.readFileSync(path.join(appDir, appPkg.main), 'utf8'), /import\("\.\/platform\/electron\/index\.js"\)/);
   // The web build goes to the resources folder (resourcesPath/web), not into the archive.
   assert.deepEqual(config.extraResources, [{ from: 'web', to: 'web' }]);
   assert.ok(fs.existsSync(path.join(root, 'web', 'index.html')));

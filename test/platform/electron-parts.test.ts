@@ -7,6 +7,7 @@
  * the framework's argument shapes.
  */
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import type { MenuItemConstructorOptions } from 'electron';
 import { secondInstanceArgv } from '../../app/platform/electron/app.js';
@@ -17,6 +18,7 @@ import { createIpc, ipcCall } from '../../app/platform/electron/ipc.js';
 import { menuTemplate, trayIconPath, trayImage, TRAY_ICON_SIZE } from '../../app/platform/electron/menu.js';
 import { windowSetup } from '../../app/platform/electron/options.js';
 import { checkQuery, originOf, requestQuery } from '../../app/platform/electron/permissions.js';
+import { createProcesses } from '../../app/platform/electron/processes.js';
 import { createSession, displayMediaStreams } from '../../app/platform/electron/session.js';
 import type { CaptureSource, DisplayMediaAnswer, IpcCall, MenuItemDescription, Page, PermissionQuery, WindowOptions } from '../../app/platform/types.js';
 
@@ -430,5 +432,39 @@ describe('session handlers', () => {
       { page: true, isMainFrame: true },
     ]);
     assert.deepEqual(displayMediaStreams(null), {});
+  });
+});
+
+describe('utility processes', () => {
+  it('reports a fork the framework refuses as a start failure, to callbacks registered late too', async () => {
+    const processes = createProcesses({
+      utilityProcess: {
+        fork: () => {
+          throw Object.assign(new Error('spawn failed'), { code: 'EACCES' });
+        },
+      } as never,
+    });
+    const proc = processes.forkNode('/x.js', [], { cwd: '/', env: {}, serviceName: 's' });
+    let exits = 0;
+    proc.onExit(() => exits++);
+    const failure = await new Promise<NodeJS.ErrnoException>((resolve) => proc.onStartFailure(resolve));
+    assert.equal(failure.code, 'EACCES');
+    assert.equal(proc.kill(), false);
+    assert.equal(exits, 0);
+  });
+
+  it('hands the script, its arguments and settings to the framework, and reports the exit code alone', async () => {
+    const forks: unknown[][] = [];
+    const child = Object.assign(new EventEmitter(), { pid: 42, stdout: null, stderr: null, kills: 0, kill: () => ++child.kills > 0 });
+    const processes = createProcesses({ utilityProcess: { fork: (...args: unknown[]) => (forks.push(args), child) } as never });
+    const proc = processes.forkNode('/ws/run.js', ['--flag'], { cwd: '/ws', env: { A: '1' }, serviceName: 'Nestrum script' });
+    assert.deepEqual(forks, [['/ws/run.js', ['--flag'], { cwd: '/ws', env: { A: '1' }, serviceName: 'Nestrum script', stdio: 'pipe' }]]);
+    assert.equal(proc.pid, 42);
+    const exit = new Promise<unknown[]>((resolve) => proc.onExit((...args) => resolve(args)));
+    assert.equal(proc.kill('SIGKILL'), true);
+    child.emit('exit', 143);
+    assert.deepEqual(await exit, [143, null]);
+    assert.equal(proc.kill('SIGTERM'), false);
+    assert.equal(child.kills, 1);
   });
 });
