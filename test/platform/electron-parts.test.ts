@@ -468,3 +468,20 @@ describe('utility processes', () => {
     assert.equal(child.kills, 1);
   });
 });
+
+describe('the shell’s menus on the framework', () => {
+  it('uses only roles the framework performs, on every system, so no item is left out', async () => {
+    const { menuTemplate: shellMenu } = await import('../../app/lib/menu.js');
+    const roles = (items: readonly MenuItemDescription[]): string[] => items.flatMap((item) => [...(item.role ? [item.role] : []), ...roles(item.submenu ?? [])]);
+    const count = (items: readonly MenuItemConstructorOptions[]): number =>
+      items.reduce((n, item) => n + 1 + count((item.submenu as MenuItemConstructorOptions[] | undefined) ?? []), 0);
+    const countDescriptions = (items: readonly MenuItemDescription[]): number => items.reduce((n, item) => n + 1 + countDescriptions(item.submenu ?? []), 0);
+    for (const os of ['darwin', 'win32', 'linux']) {
+      for (const devTools of [true, false]) {
+        const description = shellMenu({ os, appName: 'Larkspan', devTools, labels: {} });
+        assert.ok(roles(description).length > 5);
+        assert.equal(count(menuTemplate(description)), countDescriptions(description), `${os} devTools=${devTools}`);
+      }
+    }
+  });
+});
