@@ -18,6 +18,7 @@ import { createIpc, ipcCall } from '../../app/platform/electron/ipc.js';
 import { menuTemplate, trayIconPath, trayImage, TRAY_ICON_SIZE } from '../../app/platform/electron/menu.js';
 import { windowSetup } from '../../app/platform/electron/options.js';
 import { checkQuery, originOf, requestQuery } from '../../app/platform/electron/permissions.js';
+import { createMedia } from '../../app/platform/electron/media.js';
 import { createProcesses } from '../../app/platform/electron/processes.js';
 import { createSession, displayMediaStreams } from '../../app/platform/electron/session.js';
 import type { CaptureSource, DisplayMediaAnswer, IpcCall, MenuItemDescription, Page, PermissionQuery, WindowOptions } from '../../app/platform/types.js';
@@ -482,6 +483,28 @@ describe('the shell’s menus on the framework', () => {
         assert.ok(roles(description).length > 5);
         assert.equal(count(menuTemplate(description)), countDescriptions(description), `${os} devTools=${devTools}`);
       }
+    }
+  });
+});
+
+describe('media access', () => {
+  it('reads the system’s status on macOS and Windows only, and prompts on macOS only', async () => {
+    const table: Array<[string, string, boolean, string[]]> = [
+      // os, status of the microphone, answer of askForMediaAccess, system calls made
+      ['darwin', 'denied', false, ['status microphone', 'ask microphone']],
+      ['win32', 'denied', false, ['status microphone', 'status microphone']],
+      ['linux', 'granted', true, []],
+    ];
+    for (const [os, status, answer, calls] of table) {
+      const made: string[] = [];
+      const systemPreferences = {
+        getMediaAccessStatus: (kind: string) => (made.push(`status ${kind}`), 'denied'),
+        askForMediaAccess: async (kind: string) => (made.push(`ask ${kind}`), false),
+      };
+      const media = createMedia({ systemPreferences: systemPreferences as never, Notification: { isSupported: () => true }, os });
+      assert.equal(media.getMediaAccessStatus('microphone'), status, os);
+      assert.equal(await media.askForMediaAccess('microphone'), answer, os);
+      assert.deepEqual(made, calls, os);
     }
   });
 });
