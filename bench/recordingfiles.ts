@@ -5,7 +5,8 @@
 //  - the first get of a 200 MB recording (a full hash) versus `sha256sum` of the same
 //    file, and the time of a second get of the unchanged file (one status call);
 //  - playback through the local site versus nginx serving the same file: a full read,
-//    and 100 random 64 KiB ranges, with the same keep-alive client.
+//    and 100 random 64 KiB ranges, with the same keep-alive client; the ranges also
+//    through the bare file stream, with and without a status passed in.
 // Usage: node dist/bench/recordingfiles.js [rounds, default 3] [parts: append,hash,playback]
 // Rounds alternate which side goes first; figures are medians over the rounds, the
 // ratio the median of the per-round ratios (ours against the reference, higher is better).
@@ -18,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRecordingFiles, PLAYBACK_PREFIX, type RecordingFiles } from '../app/lib/recordingfiles/index.js';
 import { startLocalSite } from '../app/lib/site.js';
-import { streamFileRange } from '../app/lib/static.js';
+import { createOpenFileCache, streamFileRange } from '../app/lib/static.js';
 import { onPath, startNginx } from './nginx.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
@@ -223,21 +224,34 @@ async function benchPlayback(dir: string, files: RecordingFiles, id: string, fil
     const r = await compare(ranges(site.port, oursPath), ranges(nginx.port, refPath));
     console.log(`  100 × 64 KiB ranges   site ${r.ours.toFixed(1).padStart(6)} ms   nginx ${r.ref.toFixed(1).padStart(6)} ms   ratio ${r.ratio.toFixed(2)}${spread(r.ratios)}`);
     // Where the time goes: the shared ranged file stream on a bare server, without the
-    // nonce check, the library's lookup and its verification.
+    // nonce check, the library's lookup and its verification; once as the library calls
+    // it (a status taken per request, descriptors kept in a cache), once with the path only.
     const bareRange = (req: http.IncomingMessage) => {
       const m = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
       return m ? { start: Number(m[1]), end: Number(m[2]) } : null;
     };
+    const cache = createOpenFileCache();
     const bare = http.createServer((req, res) => {
-      streamFileRange(req, res, { path: filePath }, bareRange(req), { 'content-type': 'audio/webm' }).catch(() => res.destroy());
+      const fail = () => res.destroy();
+      if (req.url === '/status') {
+        fsp.stat(filePath).then((stats) => streamFileRange(req, res, { path: filePath, stats, cache }, bareRange(req), { 'content-type': 'audio/webm' }), fail).catch(fail);
+      } else {
+        streamFileRange(req, res, { path: filePath }, bareRange(req), { 'content-type': 'audio/webm' }).catch(fail);
+      }
     });
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
     try {
       const barePort = (bare.address() as AddressInfo).port;
-      await ranges(barePort, '/x')();
-      const b = await compare(ranges(barePort, '/x'), ranges(nginx.port, refPath));
-      console.log(`  the same ranges through the bare file stream ${b.ours.toFixed(1).padStart(6)} ms   nginx ${b.ref.toFixed(1).padStart(6)} ms   ratio ${b.ratio.toFixed(2)}${spread(b.ratios)}`);
+      for (const [label, target] of [
+        ['with a status, as the library calls it', '/status'],
+        ['with the path only', '/x'],
+      ] as const) {
+        await ranges(barePort, target)();
+        const b = await compare(ranges(barePort, target), ranges(nginx.port, refPath));
+        console.log(`  the same ranges through the bare file stream ${label.padEnd(39)} ${b.ours.toFixed(1).padStart(6)} ms   nginx ${b.ref.toFixed(1).padStart(6)} ms   ratio ${b.ratio.toFixed(2)}${spread(b.ratios)}`);
+      }
     } finally {
+      cache.close();
       await new Promise<void>((resolve) => bare.close(() => resolve()));
     }
   } finally {

@@ -863,4 +863,52 @@ describe('playback endpoint', () => {
     assert.equal((await request(PLAYBACK_PREFIX + id)).status, 404);
     assert.deepEqual(await lib.playbackUrl(id), { url: null });
   });
+
+  test('ranges after the file was replaced, rewritten or removed: never the old bytes, no descriptor left behind', async (t) => {
+    const s = await setup(t);
+    const original = Buffer.alloc(48 * 1024);
+    for (let i = 0; i < original.length; i++) original[i] = (i * 13 + (i >> 9)) & 0xff;
+    const other = Buffer.from(original.map((b) => b ^ 0x5a));
+    const { id, filePath } = await s.record(s.files, [original]);
+    const request = await serveSite(t, s.files);
+    const range = async (first: number, last: number) => {
+      const got = await request(PLAYBACK_PREFIX + id, { headers: { range: `bytes=${first}-${last}` } });
+      return got.status === 206 ? got.body : got.status;
+    };
+    const slice = (b: Buffer, first: number, last: number) => b.subarray(first, last + 1);
+    const openOnFile = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(filePath);
+      } catch {
+        return false;
+      }
+    }).length;
+    const canCount = fs.existsSync('/proc/self/fd');
+    // [how the file changes, its bytes afterwards, what the next range answers]
+    const steps: Array<[string, () => Promise<void>, Buffer | number]> = [
+      ['unchanged', async () => undefined, original],
+      ['replaced by a rename with other bytes of the same size', async () => {
+        await fsp.writeFile(filePath + '.tmp', other);
+        await fsp.rename(filePath + '.tmp', filePath);
+      }, 404],
+      ['replaced by a rename with the recorded bytes', async () => {
+        await fsp.writeFile(filePath + '.tmp', original);
+        await fsp.rename(filePath + '.tmp', filePath);
+      }, original],
+      ['rewritten in place with other bytes', async () => fsp.writeFile(filePath, other), 404],
+      ['rewritten in place with the recorded bytes', async () => fsp.writeFile(filePath, original), original],
+    ];
+    for (const [label, change, expected] of steps) {
+      await change();
+      for (const [first, last] of [[0, 99], [40000, 48 * 1024 - 1], [5, 5]]) {
+        const got = await range(first, last);
+        if (typeof expected === 'number') assert.equal(got, expected, `${label} ${first}-${last}`);
+        else assert.ok(Buffer.isBuffer(got) && got.equals(slice(expected, first, last)), `${label} ${first}-${last}`);
+      }
+    }
+    if (canCount) assert.equal(openOnFile(), 1, 'the descriptor of the played file is kept');
+    assert.deepEqual(await s.files.remove(id), { ok: true });
+    if (canCount) assert.equal(openOnFile(), 0, 'a removed recording keeps no descriptor open');
+    assert.equal(await range(0, 9), 404);
+  });
 });

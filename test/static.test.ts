@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { streamFileRange } from '../app/lib/static.js';
+import { createOpenFileCache, streamFileRange, type OpenFileCache } from '../app/lib/static.js';
 import { rawRequest } from './helpers/net.js';
 
 type Range = { start: number; end: number } | null;
@@ -16,6 +16,9 @@ interface Plan {
   range: Range;
   /** Runs on each chunk handed to the response, before it is written. */
   onWrite?: (written: number) => void;
+  /** Passed with a status of the file: taken at the request, or the one given. */
+  cache?: OpenFileCache;
+  stats?: fs.Stats;
 }
 
 let dir: string;
@@ -45,7 +48,8 @@ before(async () => {
         return write(chunk, cb);
       };
     }
-    settled = streamFileRange(req, res, { path: p.file }, p.range, { 'content-type': 'audio/webm', 'accept-ranges': 'bytes', 'Content-Length': 1 }).then(
+    const file = p.cache ? { path: p.file, cache: p.cache, stats: p.stats ?? fs.statSync(p.file) } : { path: p.file };
+    settled = streamFileRange(req, res, file, p.range, { 'content-type': 'audio/webm', 'accept-ranges': 'bytes', 'Content-Length': 1 }).then(
       () => 'resolved',
       (err: NodeJS.ErrnoException) => {
         // Nothing was written yet: the caller can still answer.
@@ -171,5 +175,173 @@ describe('streamFileRange', () => {
     // The server is unharmed.
     plan = { file: path.join(dir, 'small.webm'), range: { start: 0, end: 2 } };
     assert.equal((await get()).body.toString(), 'abc');
+  });
+});
+
+describe('streamFileRange with a status and a cache of descriptors', () => {
+  /** Waits, with a bounded deadline, until the number of descriptors open under the folder is `expected`. */
+  async function settledOpenUnder(folder: string, expected: number): Promise<number> {
+    for (let i = 0; i < 200 && openUnder(folder) !== expected; i++) await new Promise((r) => setTimeout(r, 10));
+    return openUnder(folder);
+  }
+  const big = 256 * 1024;
+
+  test('the same answers as without: whole small files, ranges, HEAD, an empty file, a slice larger than one read', async () => {
+    const cache = createOpenFileCache();
+    const small = Buffer.from('abcdefghijklmnopqrstuvwxyz');
+    try {
+      // file, range, method, status, content-range, bytes
+      const cases: Array<[string, Range, string, number, string | undefined, Buffer]> = [
+        ['small.webm', null, 'GET', 200, undefined, small],
+        ['small.webm', { start: 3, end: 7 }, 'GET', 206, 'bytes 3-7/26', small.subarray(3, 8)],
+        ['small.webm', { start: 25, end: 25 }, 'GET', 206, 'bytes 25-25/26', small.subarray(25)],
+        ['small.webm', { start: 0, end: 25 }, 'HEAD', 206, 'bytes 0-25/26', Buffer.alloc(0)],
+        ['small.webm', null, 'HEAD', 200, undefined, Buffer.alloc(0)],
+        ['empty.webm', null, 'GET', 200, undefined, Buffer.alloc(0)],
+        ['big.webm', { start: 70000, end: 70000 + 65535 }, 'GET', 206, `bytes 70000-135535/${BIG}`, bigBytes.subarray(70000, 135536)],
+        ['big.webm', { start: 5, end: 5 + 65536 }, 'GET', 206, `bytes 5-65541/${BIG}`, bigBytes.subarray(5, 65542)],
+        ['big.webm', { start: 1000, end: 1000 + (1 << 20) - 1 }, 'GET', 206, `bytes 1000-${1000 + (1 << 20) - 1}/${BIG}`, bigBytes.subarray(1000, 1000 + (1 << 20))],
+        ['big.webm', null, 'GET', 200, undefined, bigBytes],
+      ];
+      for (const round of [0, 1]) {
+        for (const [name, range, method, status, contentRange, bytes] of cases) {
+          const label = `round ${round}: ${method} ${name} ${JSON.stringify(range)}`;
+          plan = { file: path.join(dir, name), range, cache };
+          const r = await get(method);
+          assert.equal(await outcomeOf(), 'resolved', label);
+          assert.equal(r.status, status, label);
+          assert.equal(r.headers['content-type'], 'audio/webm', label);
+          assert.equal(r.headers['content-range'], contentRange, label);
+          assert.equal(r.headers['content-length'], String(range ? range.end - range.start + 1 : fs.statSync(plan.file).size), label);
+          assert.equal(r.head.match(/content-length/gi)?.length, 1, `${label}: one length only`);
+          assert.ok(r.body.equals(bytes), `${label}: ${r.body.length} bytes`);
+        }
+      }
+      for (const name of ['missing.webm', 'folder']) {
+        plan = { file: path.join(dir, name), range: null, cache, stats: fs.statSync(dir) };
+        const r = await get();
+        assert.match(await outcomeOf(), /^rejected /, name);
+        assert.equal(r.status, 404, name);
+      }
+    } finally {
+      cache.close();
+    }
+    if (canCountDescriptors) assert.equal(openUnder(dir), 0, 'left open after close');
+  });
+
+  test('a file replaced or rewritten between two ranges: the second gives the new bytes', async () => {
+    const sub = fs.mkdtempSync(path.join(dir, 'replaced-'));
+    const cache = createOpenFileCache();
+    const file = path.join(sub, 'take.webm');
+    const content = (seed: number, size = big) => Buffer.from(Array.from({ length: size }, (_, i) => (i * seed + (i >> 8)) & 0xff));
+    const range = { start: 100, end: 100 + 4095 };
+    const fetchRange = async () => {
+      plan = { file, range, cache };
+      const r = await get();
+      assert.equal(await outcomeOf(), 'resolved');
+      assert.equal(r.status, 206);
+      return r.body;
+    };
+    // How the file changes between the two requests.
+    const changes: Array<[string, (next: Buffer) => void]> = [
+      ['replaced by a rename', (next) => {
+        fs.writeFileSync(file + '.new', next);
+        fs.renameSync(file + '.new', file);
+      }],
+      ['rewritten in place', (next) => {
+        const fd = fs.openSync(file, 'r+');
+        try {
+          fs.writeSync(fd, next, 0, next.length, 0);
+        } finally {
+          fs.closeSync(fd);
+        }
+      }],
+      ['removed and written anew', (next) => {
+        fs.rmSync(file);
+        fs.writeFileSync(file, next);
+      }],
+    ];
+    try {
+      let seed = 3;
+      for (const [label, change] of changes) {
+        const before = content(seed++);
+        fs.writeFileSync(file, before);
+        assert.ok((await fetchRange()).equals(before.subarray(range.start, range.end + 1)), `${label}: first`);
+        assert.ok((await fetchRange()).equals(before.subarray(range.start, range.end + 1)), `${label}: again, through the kept descriptor`);
+        if (canCountDescriptors) assert.equal(openUnder(sub), 1, `${label}: one descriptor kept`);
+        const after = content(seed++);
+        change(after);
+        assert.ok((await fetchRange()).equals(after.subarray(range.start, range.end + 1)), `${label}: after the change`);
+      }
+      // A status of the old file passed with the request while the path names a new one:
+      // the bytes are the new file's, and its descriptor is not kept for the old status.
+      const old = fs.statSync(file);
+      const newer = content(99);
+      fs.writeFileSync(file + '.new', newer);
+      fs.renameSync(file + '.new', file);
+      cache.forget(file);
+      plan = { file, range, cache, stats: old };
+      assert.ok((await get()).body.equals(newer.subarray(range.start, range.end + 1)));
+      assert.equal(await outcomeOf(), 'resolved');
+      if (canCountDescriptors) assert.equal(openUnder(sub), 0, 'a descriptor kept for a status of another file');
+      // The status of a small file while the path now names a large one: the large one, whole and streamed.
+      fs.writeFileSync(file, 'small');
+      const smallStatus = fs.statSync(file);
+      fs.writeFileSync(file + '.new', bigBytes);
+      fs.renameSync(file + '.new', file);
+      plan = { file, range: null, cache, stats: smallStatus };
+      const whole = await get();
+      assert.equal(await outcomeOf(), 'resolved');
+      assert.equal(whole.status, 200);
+      assert.equal(whole.headers['content-length'], String(BIG));
+      assert.ok(whole.body.equals(bigBytes));
+    } finally {
+      cache.close();
+      fs.rmSync(sub, { recursive: true, force: true });
+    }
+  });
+
+  test('a file shorter than its status says ends the connection; kept descriptors are bounded, forgotten, closed when idle', async () => {
+    const sub = fs.mkdtempSync(path.join(dir, 'kept-'));
+    const names = ['a', 'b', 'c', 'd'];
+    for (const n of names) fs.writeFileSync(path.join(sub, `${n}.webm`), n.repeat(1000));
+    const cache = createOpenFileCache({ maxOpenFiles: 2, idleMs: 50 });
+    try {
+      for (const n of [...names, ...[...names].reverse()]) {
+        plan = { file: path.join(sub, `${n}.webm`), range: { start: 10, end: 19 }, cache };
+        assert.equal((await get()).body.toString(), n.repeat(10), n);
+        assert.equal(await outcomeOf(), 'resolved');
+        if (canCountDescriptors) assert.ok(openUnder(sub) <= 2, `${openUnder(sub)} open`);
+      }
+      const victim = path.join(sub, 'a.webm');
+      const full = fs.statSync(victim);
+      fs.truncateSync(victim, 15);
+      plan = { file: victim, range: { start: 10, end: 19 }, cache, stats: full };
+      const outcome = await new Promise<string>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/x' }, (res) => {
+            res.resume();
+            res.on('end', () => resolve('complete'));
+            res.on('error', (err) => resolve('error: ' + err.message));
+          })
+          .on('error', (err) => resolve('error: ' + err.message));
+      });
+      assert.match(outcome, /^error: /);
+      assert.equal(await outcomeOf(), 'resolved');
+      if (canCountDescriptors) {
+        // The descriptors of a (its status as passed still showed it) and of b stay kept.
+        plan = { file: path.join(sub, 'b.webm'), range: null, cache };
+        assert.equal((await get()).body.toString(), 'b'.repeat(1000));
+        assert.equal(openUnder(sub), 2);
+        cache.forget(path.join(sub, 'b.webm'));
+        assert.equal(openUnder(sub), 1, 'forgotten');
+        await get();
+        assert.equal(openUnder(sub), 2);
+        assert.equal(await settledOpenUnder(sub, 0), 0, 'closed when idle');
+      }
+    } finally {
+      cache.close();
+      fs.rmSync(sub, { recursive: true, force: true });
+    }
   });
 });

@@ -62,17 +62,11 @@ export interface StaticServer {
 }
 
 /** A request path resolved within the served folder, with the descriptor kept for it. */
-interface Target {
+interface Target extends KeptSlot {
   full: string;
   type: string;
   cacheControl: string;
   isAsset: boolean;
-  /** A descriptor of `full` kept open, or -1; it stands for the file of this device, inode and times. */
-  fd: number;
-  dev: number;
-  ino: number;
-  ctimeMs: number;
-  mtimeMs: number;
   /** The answer's header fields for a file of `headersSize` bytes. */
   headers: string[];
   headersSize: number;
@@ -96,7 +90,152 @@ interface Root {
 }
 
 function newTarget(full: string, type: string, cacheControl: string, isAsset: boolean): Target {
-  return { full, type, cacheControl, isAsset, fd: -1, dev: 0, ino: 0, ctimeMs: 0, mtimeMs: 0, headers: NO_BODY, headersSize: -1 };
+  return { full, type, cacheControl, isAsset, ...emptySlot(), headers: NO_BODY, headersSize: -1 };
+}
+
+/** A descriptor kept open for one file, or -1; it stands for the file of this device, inode and times. */
+interface KeptSlot {
+  fd: number;
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+  mtimeMs: number;
+  /** When the descriptor was last used (ms, monotonic). */
+  usedAt: number;
+}
+
+/** Whether two statuses show the same file of the same size and times. */
+const sameVersion = (a: fs.Stats, b: fs.Stats): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.ctimeMs === b.ctimeMs && a.mtimeMs === b.mtimeMs;
+
+const emptySlot = (): KeptSlot => ({ fd: -1, dev: 0, ino: 0, ctimeMs: 0, mtimeMs: 0, usedAt: 0 });
+
+/** Whether a status shows the file that a slot's kept descriptor was opened on. */
+function sameFile(st: fs.Stats, t: KeptSlot): boolean {
+  return st.ino === t.ino && st.dev === t.dev && st.ctimeMs === t.ctimeMs && st.mtimeMs === t.mtimeMs;
+}
+
+/**
+ * Descriptors of small files kept open between requests, at most `max`, the least
+ * recently used closed first; with `idleMs`, one unused for that long is closed too.
+ * A kept descriptor is used only while a fresh status of its path shows the same
+ * device, inode and times; it is only ever read in place (synchronously), so closing
+ * it can never pull it from under a read in flight.
+ */
+class KeptDescriptors {
+  private readonly kept = new Set<KeptSlot>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly max: number,
+    private readonly idleMs = 0,
+    private readonly onRelease: (slot: KeptSlot) => void = () => undefined,
+  ) {}
+
+  /** Whether the slot's descriptor is the file that `st` shows; a stale one is closed. */
+  valid(slot: KeptSlot, st: fs.Stats): boolean {
+    if (slot.fd === -1) return false;
+    if (st.isFile() && sameFile(st, slot)) {
+      this.kept.delete(slot);
+      this.kept.add(slot);
+      slot.usedAt = performance.now();
+      return true;
+    }
+    this.release(slot);
+    return false;
+  }
+
+  /** Keeps a descriptor opened on the file of `st` in the slot; false when it cannot be kept (the caller closes it). */
+  keep(slot: KeptSlot, fd: number, st: fs.Stats): boolean {
+    // Without an inode number (some file systems report 0) a file cannot be told from its replacement.
+    if (this.max === 0 || st.ino === 0) return false;
+    this.release(slot);
+    if (this.kept.size >= this.max) this.release(this.kept.values().next().value as KeptSlot);
+    slot.fd = fd;
+    slot.dev = st.dev;
+    slot.ino = st.ino;
+    slot.ctimeMs = st.ctimeMs;
+    slot.mtimeMs = st.mtimeMs;
+    slot.usedAt = performance.now();
+    this.kept.add(slot);
+    if (this.idleMs > 0 && this.timer === undefined) this.sweepLater();
+    return true;
+  }
+
+  release(slot: KeptSlot): void {
+    if (slot.fd === -1) return;
+    const fd = slot.fd;
+    slot.fd = -1;
+    this.kept.delete(slot);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing more to do with a descriptor that cannot be closed
+    }
+    this.onRelease(slot);
+  }
+
+  releaseAll(): void {
+    for (const slot of [...this.kept]) this.release(slot);
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private sweepLater(): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const before = performance.now() - this.idleMs;
+      // Least recently used first: stop at the first one still in use.
+      for (const slot of [...this.kept]) {
+        if (slot.usedAt > before) break;
+        this.release(slot);
+      }
+      if (this.kept.size > 0) this.sweepLater();
+    }, this.idleMs);
+    this.timer.unref();
+  }
+}
+
+/**
+ * Descriptors of files that streamFileRange keeps open between requests for a caller
+ * that passes a fresh status of the file with each request (see there). `close` closes
+ * every kept descriptor, `forget` the one of a path (before the file is removed, say);
+ * both leave the cache usable.
+ */
+export interface OpenFileCache {
+  close(): void;
+  forget(file: string): void;
+}
+
+/** A kept descriptor of streamFileRange, by the path it was opened by. */
+interface PathSlot extends KeptSlot {
+  file: string;
+}
+
+interface FileCacheState {
+  slots: Map<string, PathSlot>;
+  kept: KeptDescriptors;
+}
+
+/** The inside of each cache that createOpenFileCache made. */
+const cacheStates = new WeakMap<OpenFileCache, FileCacheState>();
+
+/** A cache of at most `maxOpenFiles` (8) descriptors; one unused for `idleMs` (10 s) is closed. */
+export function createOpenFileCache(options: { maxOpenFiles?: number; idleMs?: number } = {}): OpenFileCache {
+  const slots = new Map<string, PathSlot>();
+  const kept = new KeptDescriptors(Math.max(0, options.maxOpenFiles ?? 8), Math.max(1, options.idleMs ?? 10_000), (slot) => {
+    const { file } = slot as PathSlot;
+    if (slots.get(file) === slot) slots.delete(file);
+  });
+  const cache: OpenFileCache = {
+    close: () => kept.releaseAll(),
+    forget: (file) => {
+      const slot = slots.get(file);
+      if (slot) kept.release(slot);
+    },
+  };
+  cacheStates.set(cache, { slots, kept });
+  return cache;
 }
 
 /**
@@ -121,24 +260,14 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
   /** Remembered targets by request path, oldest first. */
   const targets = new Map<string, Target>();
   /** Targets holding a descriptor, least recently used first. */
-  const kept = new Set<Target>();
+  const kept = new KeptDescriptors(maxOpen);
   let lastRoot: string | undefined;
   const root: Root = { path: '', real: '', dev: 0, ino: 0 };
   let page = newTarget('', MIME['.html'], 'no-cache', false);
 
-  const release = (t: Target): void => {
-    if (t.fd === -1) return;
-    const fd = t.fd;
-    t.fd = -1;
-    kept.delete(t);
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // nothing more to do with a descriptor that cannot be closed
-    }
-  };
+  const release = (t: Target): void => kept.release(t);
   const releaseAll = (): void => {
-    for (const t of [...kept]) release(t);
+    kept.releaseAll();
     targets.clear();
   };
   const useRoot = (next: string): void => {
@@ -161,26 +290,14 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
   const fileOf = (t: Target, keep: boolean): OpenFile | undefined => {
     if (t.fd !== -1) {
       const st = statPath(t.full);
-      if (st !== undefined && st.isFile() && sameFile(st, t) && st.size <= SMALL_FILE) {
-        kept.delete(t);
-        kept.add(t);
-        return { fd: t.fd, size: st.size, kept: true };
-      }
+      if (st !== undefined && st.size <= SMALL_FILE && kept.valid(t, st)) return { fd: t.fd, size: st.size, kept: true };
       release(t);
       if (st === undefined || !st.isFile()) return undefined;
     }
     const opened = openRegularFile(t.full, root);
     if (opened === undefined) return undefined;
     const { fd, stats } = opened;
-    // Without an inode number (some file systems report 0) a file cannot be told from its replacement.
-    if (!keep || maxOpen === 0 || stats.size > SMALL_FILE || stats.ino === 0) return { fd, size: stats.size, kept: false };
-    if (kept.size >= maxOpen) release(kept.values().next().value as Target);
-    t.fd = fd;
-    t.dev = stats.dev;
-    t.ino = stats.ino;
-    t.ctimeMs = stats.ctimeMs;
-    t.mtimeMs = stats.mtimeMs;
-    kept.add(t);
+    if (!keep || stats.size > SMALL_FILE || !kept.keep(t, fd, stats)) return { fd, size: stats.size, kept: false };
     return { fd, size: stats.size, kept: true };
   };
 
@@ -273,11 +390,6 @@ function isInside(folder: string, full: string): boolean {
   return full === folder || full.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 }
 
-/** Whether a status shows the file that a target's kept descriptor was opened on. */
-function sameFile(st: fs.Stats, t: Target): boolean {
-  return st.ino === t.ino && st.dev === t.dev && st.ctimeMs === t.ctimeMs && st.mtimeMs === t.mtimeMs;
-}
-
 const STAT_OPTIONS = { throwIfNoEntry: false } as const;
 
 /** The status of a path, or undefined when there is none to be had. */
@@ -351,61 +463,205 @@ function openRegularFile(file: string, root: Root): { fd: number; stats: fs.Stat
 /**
  * Answers with bytes of a file: 206 with the Content-Range of `range` (its end
  * inclusive) and the slice's length, or 200 with the whole file's length, each with
- * `headers` beside them; a HEAD request gets the header only. The bytes are streamed
- * in bounded reads with the static server's reused buffers, waiting for the client
- * to drain.
+ * `headers` beside them; a HEAD request gets the header only. A slice that fits one
+ * read buffer goes out after one positional read; longer ones are streamed in bounded
+ * reads with the static server's reused buffers, waiting for the client to drain.
+ *
+ * A caller that has just taken the file's status passes it as `file.stats` with a
+ * `file.cache`: a slice of a small file's size is then read in place through a
+ * descriptor kept in the cache while a status shows the same device, inode and times
+ * (a file replaced or rewritten is opened afresh), which spares the opening, the
+ * status and the closing of the file. Bytes are always those of the file as it is at
+ * the read; the status only stands for which file it is and how long.
  *
  * Rejects, before anything is written, when the file cannot be opened or is not a
  * regular file, so that the caller can answer 404. Otherwise resolves once the answer
- * is over and the descriptor closed: sent whole, or cut off because the client went
- * away, a read failed, or the file turned out shorter than `range` asks for (the
- * connection is then ended abruptly rather than short data sent as a whole answer).
+ * is over and the descriptor closed (or back in the cache): sent whole, or cut off
+ * because the client went away, a read failed, or the file turned out shorter than
+ * `range` asks for (the connection is then ended abruptly rather than short data sent
+ * as a whole answer).
  */
 export function streamFileRange(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  file: { path: string },
+  file: { path: string; stats?: fs.Stats; cache?: OpenFileCache },
+  range: { start: number; end: number } | null,
+  headers: Record<string, string | number>,
+): Promise<void> {
+  const { stats } = file;
+  const cache = file.cache && cacheStates.get(file.cache);
+  if (stats !== undefined && cache !== undefined && stats.isFile()) {
+    const length = range ? range.end + 1 - range.start : stats.size;
+    if (length <= SMALL_FILE) return sendKept(req, res, file.path, stats, cache, range, headers);
+  }
+  return streamFromDisk(req, res, file.path, range, headers);
+}
+
+/** streamFileRange without a status: the file is opened, its status taken, and the descriptor closed after the answer. */
+function streamFromDisk(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  filePath: string,
   range: { start: number; end: number } | null,
   headers: Record<string, string | number>,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    fs.open(file.path, 'r', (openErr, fd) => {
+    fs.open(filePath, 'r', (openErr, fd) => {
       if (openErr) return reject(openErr);
-      fs.fstat(fd, (statErr, stats) => {
-        if (statErr || !stats.isFile()) {
-          fs.close(fd, () => reject(statErr ?? Object.assign(new Error(`not a file: ${file.path}`), { code: 'EISDIR' })));
+      fs.fstat(fd, (statErr, st) => {
+        if (statErr || !st.isFile()) {
+          fs.close(fd, () => reject(statErr ?? notAFile(filePath)));
           return;
         }
         const done = () => fs.close(fd, () => resolve());
         if (res.destroyed) return done();
-        const start = range ? range.start : 0;
-        const end = range ? range.end + 1 : stats.size;
-        if (range && end > stats.size) {
-          // Shorter than the range that was promised: no answer can be honest now.
-          res.destroy(new Error('file shrank before it was sent'));
-          return done();
-        }
-        const out: Record<string, string | number> = {};
-        for (const name of Object.keys(headers)) {
-          const lower = name.toLowerCase();
-          if (lower !== 'content-length' && lower !== 'content-range') out[name] = headers[name];
-        }
-        out['content-length'] = end - start;
-        if (range) out['content-range'] = `bytes ${range.start}-${range.end}/${stats.size}`;
-        try {
-          res.writeHead(range ? 206 : 200, out);
-        } catch (err) {
-          fs.close(fd, () => reject(err as Error));
+        const slice = answerHead(req, res, st.size, range, headers);
+        if (slice instanceof Error) {
+          fs.close(fd, () => reject(slice));
           return;
         }
-        if (req.method === 'HEAD' || end === start) {
-          res.end();
-          return done();
-        }
-        pump(fd, start, end, res, resolve);
+        if (slice === undefined) return done();
+        if (slice.end - slice.start > READ_SIZE) return pump(fd, slice.start, slice.end, res, resolve);
+        // One read buffer holds it all: one read, and the answer ends with it.
+        const buffer = takeBuffer();
+        fs.read(fd, buffer, 0, slice.end - slice.start, slice.start, (err, n) => {
+          if (res.destroyed) {
+            // The client went away meanwhile.
+            giveBuffer(buffer);
+          } else if (err || n < slice.end - slice.start) {
+            giveBuffer(buffer);
+            res.destroy(err ?? new Error('file shrank while it was sent'));
+          } else {
+            // Back for reuse once the socket has taken the bytes (never, if the client went away).
+            res.end(buffer.subarray(0, n), () => giveBuffer(buffer));
+          }
+          done();
+        });
       });
     });
   });
+}
+
+const notAFile = (file: string): NodeJS.ErrnoException => Object.assign(new Error(`not a file: ${file}`), { code: 'EISDIR' });
+
+/**
+ * Writes the answer's head for a file of `size` bytes: the slice to send next, or
+ * undefined when there is none (HEAD, an empty one, or a file already shorter than
+ * `range`: the connection is then ended), or the error of writing the head.
+ */
+function answerHead(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  size: number,
+  range: { start: number; end: number } | null,
+  headers: Record<string, string | number>,
+): { start: number; end: number } | undefined | Error {
+  const start = range ? range.start : 0;
+  const end = range ? range.end + 1 : size;
+  if (range && end > size) {
+    // Shorter than the range that was promised: no answer can be honest now.
+    res.destroy(new Error('file shrank before it was sent'));
+    return undefined;
+  }
+  const out: Record<string, string | number> = {};
+  for (const name of Object.keys(headers)) {
+    const lower = name.toLowerCase();
+    if (lower !== 'content-length' && lower !== 'content-range') out[name] = headers[name];
+  }
+  out['content-length'] = end - start;
+  if (range) out['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
+  try {
+    res.writeHead(range ? 206 : 200, out);
+  } catch (err) {
+    return err as Error;
+  }
+  if (req.method === 'HEAD' || end === start) {
+    res.end();
+    return undefined;
+  }
+  return { start, end };
+}
+
+/**
+ * streamFileRange for a slice of at most SMALL_FILE bytes of a file whose fresh status
+ * the caller holds: through the cache's descriptor when the status shows its file, else
+ * opened in place and kept; one read in place, as the static server reads its small
+ * files. A file that is not the one of the status is answered as without a status.
+ */
+function sendKept(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  filePath: string,
+  stats: fs.Stats,
+  cache: FileCacheState,
+  range: { start: number; end: number } | null,
+  headers: Record<string, string | number>,
+): Promise<void> {
+  let slot = cache.slots.get(filePath);
+  let fd: number;
+  let kept = true;
+  if (slot !== undefined && cache.kept.valid(slot, stats)) {
+    fd = slot.fd;
+  } else {
+    // A stale descriptor is closed by now, and its slot gone from the cache.
+    let st: fs.Stats;
+    try {
+      fd = fs.openSync(filePath, 'r');
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    try {
+      st = fs.fstatSync(fd);
+    } catch (err) {
+      fs.closeSync(fd);
+      return Promise.reject(err as Error);
+    }
+    if (!st.isFile()) {
+      fs.closeSync(fd);
+      return Promise.reject(notAFile(filePath));
+    }
+    if (!sameVersion(stats, st)) {
+      // Not the file of the caller's status (replaced or changed since): answered as without one.
+      fs.closeSync(fd);
+      return streamFromDisk(req, res, filePath, range, headers);
+    }
+    slot = { ...emptySlot(), file: filePath };
+    kept = cache.kept.keep(slot, fd, st);
+    if (kept) cache.slots.set(filePath, slot);
+  }
+  const keptSlot = slot;
+  const release = () => {
+    if (!kept) fs.closeSync(fd);
+  };
+  if (res.destroyed) {
+    release();
+    return Promise.resolve();
+  }
+  const slice = answerHead(req, res, stats.size, range, headers);
+  if (slice instanceof Error) {
+    release();
+    return Promise.reject(slice);
+  }
+  if (slice === undefined) {
+    release();
+    return Promise.resolve();
+  }
+  const want = slice.end - slice.start;
+  const buffer = Buffer.allocUnsafe(want);
+  let n: number;
+  try {
+    n = fs.readSync(fd, buffer, 0, want, slice.start);
+  } catch (err) {
+    if (kept) cache.kept.release(keptSlot);
+    else fs.closeSync(fd);
+    res.destroy(err as Error);
+    return Promise.resolve();
+  }
+  release();
+  // A file that shrank between the status and the read cannot honour its length.
+  if (n < want) res.destroy(new Error('file shrank while it was sent'));
+  else res.end(buffer);
+  return Promise.resolve();
 }
 
 /**

@@ -19,7 +19,7 @@ import { tmpSuffix, writeFileAtomic } from '../../util/atomic.js';
 import { isMissing, readTextIfExists } from '../../util/fs.js';
 import { sha256File as hashFile } from '../../util/hash.js';
 import { createSerialQueue, type SerialQueue } from '../../util/queue.js';
-import { streamFileRange } from '../static.js';
+import { createOpenFileCache, streamFileRange } from '../static.js';
 import {
   activeShape,
   applyPatch,
@@ -194,6 +194,8 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   const relocating = new Map<string, Promise<string | undefined>>();
   let recovered = false;
   let recovering: Promise<void> | undefined;
+  /** Descriptors of played-back files, kept while their status shows the same file. */
+  const openFiles = createOpenFileCache();
 
   // ---------------------------------------------------------------- the index
 
@@ -566,22 +568,28 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   }
 
   async function describe(id: string): Promise<RecordingDescription | null> {
+    return (await describeWithStatus(id))?.description ?? null;
+  }
+
+  /** describe, with the status of the file that the verification has just taken. */
+  async function describeWithStatus(id: string): Promise<{ description: RecordingDescription; stat: Stats } | undefined> {
     const found = findFinished(await loadState(), id);
     const verified = found && (await verifiedItem(found));
-    if (!verified) return null;
+    if (!verified) return undefined;
     const { entry } = verified;
-    if (typeof entry.filePath !== 'string') return null;
+    if (typeof entry.filePath !== 'string') return undefined;
     // The status just taken by the verification is the file's current one.
     const st = verified.path === entry.filePath ? verified.stat : await statOf(entry.filePath);
-    if (!st || !st.isFile()) return null;
+    if (!st || !st.isFile()) return undefined;
     const sha256 = isDigest(entry.sha256) ? entry.sha256.toLowerCase() : (await sha256File(entry.filePath)).sha256;
-    return {
+    const description = {
       filePath: entry.filePath,
       filename: typeof entry.filename === 'string' ? entry.filename : path.basename(entry.filePath),
       mimeType: typeof entry.mimeType === 'string' ? entry.mimeType : '',
       size: st.size,
       sha256,
     };
+    return { description, stat: st };
   }
 
   // ---------------------------------------------------------------- playback
@@ -598,13 +606,14 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       res.end();
     };
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !ID_PATTERN.test(id)) return notFound();
-    let described: RecordingDescription | null = null;
+    let found: { description: RecordingDescription; stat: Stats } | undefined;
     try {
-      described = await describe(id);
+      found = await describeWithStatus(id);
     } catch {
-      described = null;
+      found = undefined;
     }
-    if (!described) return notFound();
+    if (!found) return notFound();
+    const described = found.description;
     const { size } = described;
     const header = req.headers.range;
     const range = parseByteRange(typeof header === 'string' ? header : undefined, size);
@@ -629,7 +638,8 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       res.end();
       return;
     }
-    await streamFileRange(req, res, { path: described.filePath }, range.type === 'range' ? { start, end } : null, headers);
+    const file = { path: described.filePath, stats: found.stat, cache: openFiles };
+    await streamFileRange(req, res, file, range.type === 'range' ? { start, end } : null, headers);
   }
 
   // ---------------------------------------------------------------- operations
@@ -786,7 +796,10 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       const entry = findFinished(state, id);
       if (!entry) return { ok: false };
       // Only the indexed path: a file found by its digest elsewhere is never deleted.
-      if (typeof entry.filePath === 'string') await fsp.rm(entry.filePath, { force: true });
+      if (typeof entry.filePath === 'string') {
+        openFiles.forget(entry.filePath);
+        await fsp.rm(entry.filePath, { force: true });
+      }
       await updateState((s) => {
         s.recordings = s.recordings.filter((e) => e.id !== id);
       });
