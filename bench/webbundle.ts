@@ -1,9 +1,9 @@
 // Web bundle unpacking against the system tar, measured in the same run:
 //  - a 20 MB gzip-compressed ustar archive of many files of mixed sizes (random and text),
-//    made now in a temporary folder, unpacked by `tar xzf` and by extractTarGz (archive
-//    read from disk included), each into a fresh folder; ratio = tar time / our time;
+//    made now in a temporary folder, unpacked by `tar xzf` and by extractTarGz (streamed
+//    from the file), each into a fresh folder; ratio = tar time / our time;
 //  - a gzip bomb (4 GiB of zeros in 4 MiB): the time to refuse it and the growth of the
-//    process's peak memory, which the output limit bounds.
+//    process's peak memory, against the output limit it would cost to decompress in one piece.
 // Usage: node dist/bench/webbundle.js [rounds, default 5]
 // Rounds alternate which tool goes first; the figures are medians over the rounds.
 import { execFileSync } from 'node:child_process';
@@ -61,9 +61,9 @@ function makeTree(root: string, archive: string): number {
   }
 }
 
-function time(fn: () => void): number {
+async function time(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  fn();
+  await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
@@ -74,9 +74,9 @@ try {
   const bomb = Buffer.concat(Array.from({ length: 4096 }, () => member));
   const peakBefore = process.resourceUsage().maxRSS;
   let refused = '';
-  const bombTime = time(() => {
+  const bombTime = await time(async () => {
     try {
-      extractTarGz(bomb, path.join(dir, 'bomb'));
+      await extractTarGz(bomb, path.join(dir, 'bomb'));
     } catch (err) {
       refused = (err as Error).message;
     }
@@ -95,21 +95,21 @@ try {
     fs.mkdirSync(out);
     return out;
   };
-  const runTar = () => {
+  const runTar = async () => {
     const out = fresh();
-    const t = time(() => execFileSync('tar', ['xzf', archive, '-C', out]));
+    const t = await time(() => execFileSync('tar', ['xzf', archive, '-C', out]));
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };
-  const runOurs = () => {
+  const runOurs = async () => {
     const out = fresh();
-    const t = time(() => extractTarGz(fs.readFileSync(archive), out));
+    const t = await time(() => extractTarGz(archive, out));
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };
   // Warm the page cache and both code paths once.
-  runTar();
-  runOurs();
+  await runTar();
+  await runOurs();
   const tarTimes: number[] = [];
   const ourTimes: number[] = [];
   const ratios: number[] = [];
@@ -117,11 +117,11 @@ try {
     let a: number;
     let b: number;
     if (r % 2 === 0) {
-      a = runTar();
-      b = runOurs();
+      a = await runTar();
+      b = await runOurs();
     } else {
-      b = runOurs();
-      a = runTar();
+      b = await runOurs();
+      a = await runTar();
     }
     tarTimes.push(a);
     ourTimes.push(b);
