@@ -3,7 +3,8 @@
 //    made now in a temporary folder, unpacked by `tar xzf` and by extractTarGz (streamed
 //    from the file), each into a fresh folder; ratio = tar time / our time;
 //  - a gzip bomb (4 GiB of zeros in 4 MiB): the time to refuse it and the growth of the
-//    process's peak memory, against the output limit it would cost to decompress in one piece.
+//    process's peak memory, against the output limit it would cost to decompress in one piece;
+//  - the longest time the event loop is held during one of our unpacks.
 // Usage: node dist/bench/webbundle.js [rounds, default 5]
 // Rounds alternate which tool goes first; the figures are medians over the rounds.
 import { execFileSync } from 'node:child_process';
@@ -101,15 +102,27 @@ try {
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };
+  /** The longest time the event loop was held during each of our unpacks. */
+  const holds: number[] = [];
   const runOurs = async () => {
     const out = fresh();
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
     const t = await time(() => extractTarGz(archive, out));
+    clearInterval(ticker);
+    holds.push(Math.max(longest, performance.now() - last));
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };
   // Warm the page cache and both code paths once.
   await runTar();
   await runOurs();
+  holds.length = 0;
   const tarTimes: number[] = [];
   const ourTimes: number[] = [];
   const ratios: number[] = [];
@@ -129,6 +142,7 @@ try {
   }
   console.log(`tar xzf:      ${ms(median(tarTimes))} (median of ${rounds})`);
   console.log(`extractTarGz: ${ms(median(ourTimes))} (median of ${rounds})`);
+  console.log(`event loop held at most: ${ms(median(holds))} at a time during extractTarGz (median of the rounds' longest)`);
   console.log(`ratio (tar time / our time): ${median(ratios).toFixed(2)} (range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; target at least 0.90)`);
 
 } finally {
