@@ -1,9 +1,10 @@
 // Web bundle unpacking against the system tar, measured in the same run:
 //  - a 20 MB gzip-compressed ustar archive of many files of mixed sizes (random and text),
-//    made now in a temporary folder, unpacked by `tar xzf` and by extractTarGz (archive
-//    read from disk included), each into a fresh folder; ratio = tar time / our time;
+//    made now in a temporary folder, unpacked by `tar xzf` and by extractTarGz (streamed
+//    from the file), each into a fresh folder; ratio = tar time / our time;
 //  - a gzip bomb (4 GiB of zeros in 4 MiB): the time to refuse it and the growth of the
-//    process's peak memory, which the output limit bounds.
+//    process's peak memory, against the output limit it would cost to decompress in one piece;
+//  - the longest time the event loop is held during one of our unpacks.
 // Usage: node dist/bench/webbundle.js [rounds, default 5]
 // Rounds alternate which tool goes first; the figures are medians over the rounds.
 import { execFileSync } from 'node:child_process';
@@ -61,9 +62,9 @@ function makeTree(root: string, archive: string): number {
   }
 }
 
-function time(fn: () => void): number {
+async function time(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  fn();
+  await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
@@ -74,9 +75,9 @@ try {
   const bomb = Buffer.concat(Array.from({ length: 4096 }, () => member));
   const peakBefore = process.resourceUsage().maxRSS;
   let refused = '';
-  const bombTime = time(() => {
+  const bombTime = await time(async () => {
     try {
-      extractTarGz(bomb, path.join(dir, 'bomb'));
+      await extractTarGz(bomb, path.join(dir, 'bomb'));
     } catch (err) {
       refused = (err as Error).message;
     }
@@ -95,21 +96,33 @@ try {
     fs.mkdirSync(out);
     return out;
   };
-  const runTar = () => {
+  const runTar = async () => {
     const out = fresh();
-    const t = time(() => execFileSync('tar', ['xzf', archive, '-C', out]));
+    const t = await time(() => execFileSync('tar', ['xzf', archive, '-C', out]));
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };
-  const runOurs = () => {
+  /** The longest time the event loop was held during each of our unpacks. */
+  const holds: number[] = [];
+  const runOurs = async () => {
     const out = fresh();
-    const t = time(() => extractTarGz(fs.readFileSync(archive), out));
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    const t = await time(() => extractTarGz(archive, out));
+    clearInterval(ticker);
+    holds.push(Math.max(longest, performance.now() - last));
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };
   // Warm the page cache and both code paths once.
-  runTar();
-  runOurs();
+  await runTar();
+  await runOurs();
+  holds.length = 0;
   const tarTimes: number[] = [];
   const ourTimes: number[] = [];
   const ratios: number[] = [];
@@ -117,11 +130,11 @@ try {
     let a: number;
     let b: number;
     if (r % 2 === 0) {
-      a = runTar();
-      b = runOurs();
+      a = await runTar();
+      b = await runOurs();
     } else {
-      b = runOurs();
-      a = runTar();
+      b = await runOurs();
+      a = await runTar();
     }
     tarTimes.push(a);
     ourTimes.push(b);
@@ -129,6 +142,7 @@ try {
   }
   console.log(`tar xzf:      ${ms(median(tarTimes))} (median of ${rounds})`);
   console.log(`extractTarGz: ${ms(median(ourTimes))} (median of ${rounds})`);
+  console.log(`event loop held at most: ${ms(median(holds))} at a time during extractTarGz (median of the rounds' longest)`);
   console.log(`ratio (tar time / our time): ${median(ratios).toFixed(2)} (range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; target at least 0.90)`);
 
 } finally {

@@ -26,7 +26,7 @@ function listTree(dir: string, base = dir): string[] {
   return out.sort();
 }
 
-test('archives of the system tar (ustar) unpack to the same files; links are left out; old content goes', () => {
+test('archives of the system tar (ustar) unpack to the same files; links are left out; old content goes', async () => {
   const dir = tempDir();
   try {
     const src = path.join(dir, 'src');
@@ -53,7 +53,7 @@ test('archives of the system tar (ustar) unpack to the same files; links are lef
     const target = path.join(dir, 'out');
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'stale.txt'), 'from before');
-    assert.equal(extractTarGz(archive, target), path.resolve(target));
+    assert.equal(await extractTarGz(archive, target), path.resolve(target));
     for (const [rel, data] of Object.entries(files)) assert.ok(fs.readFileSync(path.join(target, rel)).equals(data), rel);
     const tree = listTree(target);
     assert.ok(tree.includes('empty-folder/'));
@@ -64,7 +64,7 @@ test('archives of the system tar (ustar) unpack to the same files; links are lef
   }
 });
 
-test('long-name and extended headers of gnu and pax archives are refused', () => {
+test('long-name and extended headers of gnu and pax archives are refused', async () => {
   const dir = tempDir();
   try {
     const src = path.join(dir, 'src');
@@ -72,9 +72,9 @@ test('long-name and extended headers of gnu and pax archives are refused', () =>
     fs.writeFileSync(path.join(src, 'n'.repeat(120) + '.txt'), 'x');
     for (const [format, type] of [['gnu', 'L'], ['pax', 'x']]) {
       const archive = tarFolder(src, path.join(dir, `${format}.tgz`), format);
-      assert.throws(() => extractTarGz(archive, path.join(dir, 'out')), { message: `tar 含不支持的扩展条目（${type}），发布端必须用 --format=ustar` }, format);
+      await assert.rejects(extractTarGz(archive, path.join(dir, 'out')), { message: `tar 含不支持的扩展条目（${type}），发布端必须用 --format=ustar` }, format);
     }
-    assert.throws(() => extractTarGz(tarGz([{ name: 'pax_global_header', type: 'g', data: '52 comment=x\n' }]), path.join(dir, 'out')), {
+    await assert.rejects(extractTarGz(tarGz([{ name: 'pax_global_header', type: 'g', data: '52 comment=x\n' }]), path.join(dir, 'out')), {
       message: 'tar 含不支持的扩展条目（g），发布端必须用 --format=ustar',
     });
   } finally {
@@ -82,7 +82,7 @@ test('long-name and extended headers of gnu and pax archives are refused', () =>
   }
 });
 
-test('hostile archives write nothing outside the target folder', () => {
+test('hostile archives write nothing outside the target folder', async () => {
   const dir = tempDir();
   try {
     // target lies two levels down, so "../" and "../../" land in folders we watch.
@@ -122,9 +122,9 @@ test('hostile archives write nothing outside the target folder', () => {
     ];
     for (const c of cases) {
       const archive = tarGz(c.entries);
-      if (c.error) assert.throws(() => extractTarGz(archive, target), { message: c.error }, c.what);
+      if (c.error) await assert.rejects(extractTarGz(archive, target), { message: c.error }, c.what);
       else {
-        extractTarGz(archive, target);
+        await extractTarGz(archive, target);
         assert.deepEqual(listTree(target), c.tree, c.what);
       }
       assert.deepEqual(fs.readdirSync(outside), [], c.what);
@@ -134,18 +134,18 @@ test('hostile archives write nothing outside the target folder', () => {
 
     // An entry whose data runs past the end of the archive.
     const full = rawTar([{ name: 'big.bin', data: randomBytes(5000) }], false);
-    assert.throws(() => extractTarGz(gzipSync(full.subarray(0, 512 + 1024)), target), { message: 'tar 条目损坏：big.bin' });
+    await assert.rejects(extractTarGz(gzipSync(full.subarray(0, 512 + 1024)), target), { message: 'tar 条目损坏：big.bin' });
     // One zero block ends the archive; what follows it is not read.
     const afterEnd = Buffer.concat([rawTar([{ name: 'a.txt', data: 'a' }], false), Buffer.alloc(512), rawTar([{ name: '../evil.txt', data: 'x' }])]);
-    extractTarGz(gzipSync(afterEnd), target);
+    await extractTarGz(gzipSync(afterEnd), target);
     assert.deepEqual(listTree(target), ['a.txt']);
-    assert.throws(() => extractTarGz(Buffer.from('not gzip at all'), target), /^Error: 热更包不是有效的 gzip 数据/);
+    await assert.rejects(extractTarGz(Buffer.from('not gzip at all'), target), /^Error: 热更包不是有效的 gzip 数据/);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('a gzip bomb stops at the output limit without writing anything', () => {
+test('a gzip bomb stops at the output limit without writing anything', async () => {
   const dir = tempDir();
   try {
     // 4 GiB of zeros from a 4 MiB archive: 4096 gzip members of 1 MiB each.
@@ -157,12 +157,103 @@ test('a gzip bomb stops at the output limit without writing anything', () => {
     const withHeader = Buffer.concat([gzipSync(header), bomb]);
     const target = path.join(dir, 'out');
     for (const archive of [bomb, withHeader]) {
-      assert.throws(() => extractTarGz(archive, target), { message: `热更包解压后超过 ${MAX_UNPACKED_BYTES} 字节` });
+      await assert.rejects(extractTarGz(archive, target), { message: `热更包解压后超过 ${MAX_UNPACKED_BYTES} 字节` });
       assert.equal(fs.existsSync(target), false);
     }
     // A small limit of the caller's own holds too.
     const small = gzipSync(rawTar([{ name: 'a.bin', data: Buffer.alloc(100_000) }]));
-    assert.throws(() => extractTarGz(small, target, { maxUnpackedBytes: 50_000 }), { message: '热更包解压后超过 50000 字节' });
+    await assert.rejects(extractTarGz(small, target, { maxUnpackedBytes: 50_000 }), { message: '热更包解压后超过 50000 字节' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a large archive unpacks from its file while timers keep running', async () => {
+  const dir = tempDir();
+  try {
+    // About 40 MB in 2500 files of mixed sizes: unpacked in one go, this holds the loop for a good part of a second.
+    const entries: RawEntry[] = [];
+    for (let i = 0; i < 2500; i++) entries.push({ name: `d${i % 23}/f${i}.bin`, data: randomBytes(i % 50 === 0 ? 300_000 : 1 + ((i * 7919) % 20_000)) });
+    const file = path.join(dir, 'big.tgz');
+    fs.writeFileSync(file, gzipSync(rawTar(entries), { level: 1 }));
+    const target = path.join(dir, 'out');
+
+    const started = performance.now();
+    let firedAt: number | undefined;
+    const timer = setTimeout(() => (firedAt = performance.now()), 0);
+    let last = started;
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    let ended: number;
+    try {
+      await extractTarGz(file, target);
+      ended = performance.now();
+      longestGap = Math.max(longestGap, ended - last);
+    } finally {
+      clearTimeout(timer);
+      clearInterval(ticker);
+    }
+    assert.ok(firedAt !== undefined && firedAt < ended, 'the timer set at the start fired before the unpack ended');
+    assert.ok(firedAt - started < 100, `the timer fired ${(firedAt - started).toFixed(0)} ms late`);
+    assert.ok(longestGap < 100, `the event loop was held for ${longestGap.toFixed(0)} ms`);
+    for (const e of entries) assert.ok(fs.readFileSync(path.join(target, e.name)).equals(e.data as Buffer), e.name);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('headers and data split across any chunk boundary unpack the same', async () => {
+  const dir = tempDir();
+  try {
+    // Stored (uncompressed) gzip data, whole or in members of odd sizes, ends the decompressor's
+    // output chunks at odd places; a run of empty files makes a header of nearly every block.
+    const entries: RawEntry[] = [
+      { name: 'a/', type: '5' },
+      { name: 'a/one.txt', data: 'one' },
+      { name: 'a/b-512.bin', data: randomBytes(512) },
+      { name: 'link', type: '2', linkname: 'a/one.txt', data: '' },
+      { name: 'c.bin', data: randomBytes(20_001) },
+      { prefix: 'x'.repeat(80), name: 'y.txt', data: 'long name' },
+      ...Array.from({ length: 600 }, (_, i): RawEntry => ({ name: `e/${i}`, data: i % 50 === 0 ? randomBytes(i) : '' })),
+    ];
+    const files = entries.filter((e) => e.type === undefined);
+    const raw = rawTar(entries);
+    const target = path.join(dir, 'out');
+    for (const piece of [13, 511, 513, 4099, raw.length]) {
+      const members: Buffer[] = [];
+      for (let at = 0; at < raw.length; at += piece) members.push(gzipSync(raw.subarray(at, at + piece), { level: 0 }));
+      await extractTarGz(Buffer.concat(members), target);
+      const tree = listTree(target);
+      assert.equal(tree.filter((p) => !p.endsWith('/')).length, files.length, `pieces of ${piece}`);
+      assert.ok(!tree.includes('link'), `pieces of ${piece}`);
+      for (const e of files) assert.ok(fs.readFileSync(path.join(target, e.prefix ? `${e.prefix}/${e.name}` : e.name)).equals(Buffer.from(e.data ?? '')), `${e.name}, pieces of ${piece}`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a failed unpack leaves none of its files behind', async () => {
+  const dir = tempDir();
+  try {
+    const target = path.join(dir, 'out');
+    const good = rawTar([{ name: 'index.html', data: 'ok' }, { name: 'assets/app.js', data: randomBytes(40_000) }], false);
+    const cases: Array<{ what: string; archive: Buffer; error: string | RegExp; left: string[] | null }> = [
+      { what: 'a refused entry after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: '../evil.txt', data: 'x' }])])), error: '非法 tar 条目：../evil.txt', left: [] },
+      { what: 'data cut short after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'cut.bin', data: randomBytes(5000) }], false).subarray(0, 1024)])), error: 'tar 条目损坏：cut.bin', left: [] },
+      { what: 'gzip cut short after written files', archive: gzipSync(rawTar([{ name: 'index.html', data: 'ok' }, { name: 'big.bin', data: randomBytes(600_000) }])).subarray(0, 500_000), error: /^热更包不是有效的 gzip 数据/, left: null },
+      { what: 'the limit passed after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'zeros.bin', data: Buffer.alloc(2_000_000) }])])), error: '热更包解压后超过 1000000 字节', left: null },
+    ];
+    for (const c of cases) {
+      fs.mkdirSync(target, { recursive: true });
+      fs.writeFileSync(path.join(target, 'stale.txt'), 'from before');
+      await assert.rejects(extractTarGz(c.archive, target, { maxUnpackedBytes: 1_000_000 }), { message: c.error }, c.what);
+      assert.deepEqual(fs.existsSync(target) ? listTree(target) : null, c.left, c.what);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

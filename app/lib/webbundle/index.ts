@@ -28,7 +28,7 @@ import {
 import { extractTarGz } from './tar.js';
 
 export * from './release.js';
-export { extractTarGz, gunzipBounded, MAX_UNPACKED_BYTES, type ExtractOptions } from './tar.js';
+export { extractTarGz, MAX_UNPACKED_BYTES, type ExtractOptions } from './tar.js';
 
 /** Cold starts an unconfirmed bundle may take before it is given up. */
 export const MAX_BOOT_ATTEMPTS = 2;
@@ -264,7 +264,7 @@ export async function startWebBundleUpdater(options: WebBundleUpdaterOptions): P
     const folder = path.join(dir, latest.version);
     // Never unpack over the folder being served.
     if (path.resolve(folder) === served) throw new Error(`热更包 ${latest.version} 正在使用，不能覆盖`);
-    extractTarGz(archive, folder);
+    await extractTarGz(archive, folder);
     const problem = check(folder);
     const manifestVersion = readManifest(folder)?.webVersion;
     if (problem !== undefined || manifestVersion !== latest.version) {
