@@ -31,7 +31,8 @@ const DISPLAYS: Display[] = [
 ];
 
 function setup(over: Partial<WindowManagerOptions> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-windows-'));
+  // A run that reuses another run's folder makes none of its own.
+  const dir = over.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-windows-'));
   const created: FakeWindow[] = [];
   const opened: string[] = [];
   const gone: Page[] = [];
