@@ -305,7 +305,9 @@ describe('streamFileRange with a status and a cache of descriptors', () => {
     const sub = fs.mkdtempSync(path.join(dir, 'kept-'));
     const names = ['a', 'b', 'c', 'd'];
     for (const n of names) fs.writeFileSync(path.join(sub, `${n}.webm`), n.repeat(1000));
-    const cache = createOpenFileCache({ maxOpenFiles: 2, idleMs: 50 });
+    // Idle closing is checked with a cache of its own below: on a loaded machine a short
+    // idle time could close a descriptor between two of the counts here.
+    const cache = createOpenFileCache({ maxOpenFiles: 2, idleMs: 60_000 });
     try {
       for (const n of [...names, ...[...names].reverse()]) {
         plan = { file: path.join(sub, `${n}.webm`), range: { start: 10, end: 19 }, cache };
@@ -337,7 +339,16 @@ describe('streamFileRange with a status and a cache of descriptors', () => {
         assert.equal(openUnder(sub), 1, 'forgotten');
         await get();
         assert.equal(openUnder(sub), 2);
-        assert.equal(await settledOpenUnder(sub, 0), 0, 'closed when idle');
+        cache.close();
+        assert.equal(openUnder(sub), 0, 'closed with the cache');
+        const idle = createOpenFileCache({ maxOpenFiles: 2, idleMs: 50 });
+        try {
+          plan = { file: path.join(sub, 'c.webm'), range: { start: 10, end: 19 }, cache: idle };
+          assert.equal((await get()).body.toString(), 'c'.repeat(10));
+          assert.equal(await settledOpenUnder(sub, 0), 0, 'closed when idle');
+        } finally {
+          idle.close();
+        }
       }
     } finally {
       cache.close();

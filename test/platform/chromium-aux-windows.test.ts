@@ -42,8 +42,9 @@ describe('Chromium host: auxiliary window needs', () => {
     for (const bridge of [false, true, true, false, true, true]) {
       const win = createWindow(bridge);
       await win.page.loadURL(server.origin + '/one');
-      // Once the first load has finished, the blank document is no longer in the history.
-      assert.equal(await host.evaluate<number>(win.page, 'history.length'), 1);
+      // Once the first load has finished, the blank document leaves the history (the page
+      // may hear of its shorter history a moment after its load).
+      await waitFor('one history entry', async () => (await host.evaluate<number>(win.page, 'history.length')) === 1);
       await win.page.loadURL(server.origin + '/two');
       assert.equal(await host.evaluate<number>(win.page, 'history.length'), 2);
       const { entries } = await host.platform.host.sendToPage<{ entries: Array<{ url: string }> }>(win.page, 'Page.getNavigationHistory');
@@ -117,7 +118,8 @@ describe('Chromium host: auxiliary windows on a display', { skip: !haveXvfb && '
       for (const bounds of placed) {
         const win = host.platform.windows.create({ ...bounds, show: false, webPreferences: { bridge: true } });
         await win.page.loadURL(server.origin + '/one');
-        assert.equal(await host.evaluate<number>(win.page, 'history.length'), 1, JSON.stringify(bounds));
+        const shown = host;
+        await waitFor('one history entry', async () => (await shown.evaluate<number>(win.page, 'history.length')) === 1);
         const got = await win.getBounds();
         assert.deepEqual({ width: got.width, height: got.height }, { width: bounds.width, height: bounds.height });
         await win.setBounds({ x: bounds.x + 10, y: bounds.y + 10 });

@@ -503,18 +503,33 @@ export class HostPage implements Page {
     if (frame.unreachableUrl === undefined) this.didNavigate.emit(this.currentUrl);
   }
 
-  /** Removes the blank first document from the history once the current entry follows only blank ones. */
+  /**
+   * Removes the blank first document from the history once the current entry follows
+   * only blank ones. Chromium can report the commit (and even the load) before its
+   * history holds the new entry, and can refuse for a moment while a navigation is
+   * pending or the frame host changes: it is looked at again, briefly. (The page itself
+   * hears of its shorter history a moment later.)
+   */
   private async dropBlankHistory(): Promise<void> {
     const session = this.target?.session;
-    if (!session || session.closed) return;
-    try {
-      const { currentIndex, entries } = await session.send<{ currentIndex: number; entries: Array<{ url: string }> }>('Page.getNavigationHistory');
-      const blank = (url: string) => url === 'about:blank' || url === this.settings.initialUrl;
-      if (currentIndex > 0 && !blank(entries[currentIndex]?.url ?? '') && entries.slice(0, currentIndex).every((entry) => blank(entry.url))) {
-        await session.send('Page.resetNavigationHistory');
+    if (!session) return;
+    const blank = (url: string) => url === 'about:blank' || url === this.settings.initialUrl;
+    for (let attempt = 0; attempt < 40 && !session.closed && !this.gone; attempt++) {
+      try {
+        const { currentIndex, entries } = await sendToActivePage<{ currentIndex: number; entries: Array<{ url: string }> }>(session, 'Page.getNavigationHistory');
+        const before = entries.slice(0, currentIndex);
+        const current = entries[currentIndex]?.url ?? '';
+        // Real documents before the current one, or the current one first: nothing to drop.
+        if (before.some((entry) => !blank(entry.url))) return;
+        if (!blank(current)) {
+          if (currentIndex === 0) return;
+          await sendToActivePage(session, 'Page.resetNavigationHistory');
+          continue;
+        }
+      } catch {
+        // refused for the moment: looked at again
       }
-    } catch {
-      // a page that went away keeps no history
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
 
