@@ -102,6 +102,31 @@ export const CALLS = {
   webBundleReady: 'nestrum:webbundle:ready',
 } as const;
 
+/** The workspace methods of the page and their call names, in the order they are registered. */
+export const WORKSPACE_CALL_NAMES = {
+  identity: CALLS.workspaceIdentity,
+  pick: CALLS.workspacePick,
+  list: CALLS.workspaceList,
+  release: CALLS.workspaceRelease,
+  setTag: CALLS.workspaceSetTag,
+  setIgnore: CALLS.workspaceSetIgnore,
+  setScriptsAllowed: CALLS.workspaceSetScriptsAllowed,
+  getState: CALLS.workspaceGetState,
+  setState: CALLS.workspaceSetState,
+  stat: CALLS.workspaceStat,
+  files: CALLS.workspaceFiles,
+  search: CALLS.workspaceSearch,
+  read: CALLS.workspaceRead,
+  write: CALLS.workspaceWrite,
+  remove: CALLS.workspaceRemove,
+  stats: CALLS.workspaceStats,
+  scan: CALLS.workspaceScan,
+  upload: CALLS.workspaceUpload,
+  download: CALLS.workspaceDownload,
+  run: CALLS.workspaceRun,
+  cancel: CALLS.workspaceCancel,
+} as const;
+
 export type CallName = (typeof CALLS)[keyof typeof CALLS];
 
 /** Every call name the bridge may forward; anything else never leaves the page. */

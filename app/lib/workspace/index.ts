@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { CALLS } from '../../channels.js';
+import { CALLS, WORKSPACE_CALL_NAMES } from '../../channels.js';
 import type { PlatformDialogs, ShellWindow, UtilityProcess } from '../../platform/types.js';
 import type { Guard } from '../guard.js';
 import { WorkspaceError, cleanIgnoreRules, objectArg, type Payload } from './errors.js';
@@ -146,29 +146,8 @@ export const WORKSPACE_METHODS = [
 
 export type WorkspaceMethod = (typeof WORKSPACE_METHODS)[number];
 
-export const WORKSPACE_CALLS: Readonly<Record<WorkspaceMethod, string>> = {
-  identity: CALLS.workspaceIdentity,
-  pick: CALLS.workspacePick,
-  list: CALLS.workspaceList,
-  release: CALLS.workspaceRelease,
-  setTag: CALLS.workspaceSetTag,
-  setIgnore: CALLS.workspaceSetIgnore,
-  setScriptsAllowed: CALLS.workspaceSetScriptsAllowed,
-  getState: CALLS.workspaceGetState,
-  setState: CALLS.workspaceSetState,
-  stat: CALLS.workspaceStat,
-  files: CALLS.workspaceFiles,
-  search: CALLS.workspaceSearch,
-  read: CALLS.workspaceRead,
-  write: CALLS.workspaceWrite,
-  remove: CALLS.workspaceRemove,
-  stats: CALLS.workspaceStats,
-  scan: CALLS.workspaceScan,
-  upload: CALLS.workspaceUpload,
-  download: CALLS.workspaceDownload,
-  run: CALLS.workspaceRun,
-  cancel: CALLS.workspaceCancel,
-};
+/** The call name of each method; the page bridge uses the same table. */
+export const WORKSPACE_CALLS: Readonly<Record<WorkspaceMethod, string>> = WORKSPACE_CALL_NAMES;
 
 type Operation = (payload: unknown) => Promise<unknown>;
 
