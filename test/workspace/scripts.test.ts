@@ -7,17 +7,10 @@ import path from 'node:path';
 import { OutputBuffer, scriptCommand, scriptEnv } from '../../app/lib/workspace/scripts.js';
 import type { WorkspaceOptions } from '../../app/lib/workspace/index.js';
 import { createProcesses } from '../../app/platform/chromium/processes.js';
+import type { RunResult } from '../../app/lib/workspace/scripts.js';
 import { failure, setup, type After } from './helpers.js';
 import { isGone, killAndWait, pidFrom, waitFor } from './helpers-process.js';
 
-interface RunResult {
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-  truncated: boolean;
-  timedOut: boolean;
-  durationMs: number;
-}
 
 const host = createProcesses();
 

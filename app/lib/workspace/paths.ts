@@ -208,21 +208,29 @@ export interface Resolved {
   isDir: boolean;
 }
 
-/** An existing file or folder inside the workspace, not excluded. */
-export async function resolveInside(root: ResolvedRoot, relPath: string): Promise<Resolved> {
+/**
+ * The real path of a path of the workspace, confined to its root, with its status.
+ * With `allowMissing` a path that does not exist gives undefined instead of failing.
+ */
+async function lookUpInside(root: ResolvedRoot, relPath: string, allowMissing: boolean): Promise<{ real: string; stats: Stats } | undefined> {
   let real: string;
   try {
     real = await fsp.realpath(joinInside(root, relPath));
   } catch (err) {
+    if (allowMissing && isMissingPath(err)) return undefined;
     throw fsFailure(err);
   }
   if (!isWithinRoot(root.real, real)) throw new WorkspaceError('path_outside', '路径不在工作区内');
-  let stats: Stats;
   try {
-    stats = await fsp.stat(real);
+    return { real, stats: await fsp.stat(real) };
   } catch (err) {
     throw fsFailure(err);
   }
+}
+
+/** An existing file or folder inside the workspace, not excluded. */
+export async function resolveInside(root: ResolvedRoot, relPath: string): Promise<Resolved> {
+  const { real, stats } = (await lookUpInside(root, relPath, false))!;
   if (!stats.isDirectory() && !stats.isFile()) throw new WorkspaceError('invalid_argument', '只能访问普通文件与目录');
   if (relPath !== '' && isIgnoredPath(root.matcher, relPath, stats.isDirectory())) {
     throw new WorkspaceError('not_found', '文件或目录不存在');
@@ -247,41 +255,19 @@ export async function resolveWriteTarget(root: ResolvedRoot, relPath: string, te
   if (textOnly && !isPlainTextName(relPath)) throw new WorkspaceError('unsupported_format', '只能写入纯文本文件');
   const segments = relPath.split('/');
 
-  let existing: string | undefined;
-  try {
-    existing = await fsp.realpath(joinInside(root, relPath));
-  } catch (err) {
-    if (!isMissingPath(err)) throw fsFailure(err);
-  }
+  const existing = await lookUpInside(root, relPath, true);
   if (existing !== undefined) {
-    if (!isWithinRoot(root.real, existing)) throw new WorkspaceError('path_outside', '路径不在工作区内');
-    let stats: Stats;
-    try {
-      stats = await fsp.stat(existing);
-    } catch (err) {
-      throw fsFailure(err);
-    }
+    const { stats } = existing;
     if (stats.isDirectory()) throw new WorkspaceError('invalid_argument', '路径是目录，不是文件');
     if (!stats.isFile()) throw new WorkspaceError('invalid_argument', '只能写入普通文件');
-    return { real: existing, stats };
+    return existing;
   }
 
   for (let keep = segments.length - 1; keep >= 0; keep--) {
     const ancestor = segments.slice(0, keep).join('/');
-    let real: string;
-    try {
-      real = await fsp.realpath(joinInside(root, ancestor));
-    } catch (err) {
-      if (isMissingPath(err)) continue;
-      throw fsFailure(err);
-    }
-    if (!isWithinRoot(root.real, real)) throw new WorkspaceError('path_outside', '路径不在工作区内');
-    let stats: Stats;
-    try {
-      stats = await fsp.stat(real);
-    } catch (err) {
-      throw fsFailure(err);
-    }
+    const found = await lookUpInside(root, ancestor, true);
+    if (found === undefined) continue;
+    const { real, stats } = found;
     if (!stats.isDirectory()) throw new WorkspaceError('invalid_argument', '父路径不是目录');
     const rest = segments.slice(keep);
     const target: WriteTarget = { real: path.join(real, ...rest) };

@@ -85,6 +85,23 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
     return cancel;
   };
 
+  /**
+   * What both message boxes do first: record the box, take a scripted answer, or find
+   * zenity; without zenity the box counts as cancelled.
+   */
+  const askMessageBox = (parent: ShellWindow | null, options: MessageBoxOptions, sync: boolean): { response: number } | { file: string; cancel: number } => {
+    record.write('dialog', { dialog: 'messageBox', ...(sync ? { sync: true } : {}), parent: parentId(parent), ...options });
+    const answer = scripted('messageBox');
+    if (answer !== NO_ANSWER) return { response: messageBoxResponse(options, answer) };
+    const cancel = options.cancelId ?? 0;
+    const file = zenity();
+    if (!file) {
+      log.note(`dialog without a desktop, answered as cancelled: ${options.message}`);
+      return { response: cancel };
+    }
+    return { file, cancel };
+  };
+
   const openDialogResult = (answer: unknown): { canceled: boolean; filePaths: string[] } => {
     if (Array.isArray(answer) && answer.every((p) => typeof p === 'string')) {
       const filePaths = answer as string[];
@@ -114,29 +131,17 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
     },
 
     async showMessageBox(parent, options) {
-      record.write('dialog', { dialog: 'messageBox', parent: parentId(parent), ...options });
-      const answer = scripted('messageBox');
-      if (answer !== NO_ANSWER) return { response: messageBoxResponse(options, answer) };
-      const cancel = options.cancelId ?? 0;
-      const file = zenity();
-      if (!file) {
-        log.note(`dialog without a desktop, answered as cancelled: ${options.message}`);
-        return { response: cancel };
-      }
+      const asked = askMessageBox(parent, options, false);
+      if ('response' in asked) return asked;
+      const { file, cancel } = asked;
       const result = await runZenity(file, zenityMessageBoxArgs(options));
       return { response: result ? zenityMessageBoxResponse(options, result) : cancel };
     },
 
     showMessageBoxSync(parent, options) {
-      record.write('dialog', { dialog: 'messageBox', sync: true, parent: parentId(parent), ...options });
-      const answer = scripted('messageBox');
-      if (answer !== NO_ANSWER) return { response: messageBoxResponse(options, answer) };
-      const cancel = options.cancelId ?? 0;
-      const file = zenity();
-      if (!file) {
-        log.note(`dialog without a desktop, answered as cancelled: ${options.message}`);
-        return { response: cancel };
-      }
+      const asked = askMessageBox(parent, options, true);
+      if ('response' in asked) return asked;
+      const { file, cancel } = asked;
       // The caller decides before it returns: the main process waits for the answer.
       const run = spawnSync(file, zenityMessageBoxArgs(options), { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
       if (run.error) {
