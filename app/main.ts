@@ -226,27 +226,15 @@ async function main(ctx: MainContext): Promise<void> {
   const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, log } = ctx;
   const { app } = platform;
 
-  // 1–2. Identity on Windows; the platform.
+  // 1. Identity on Windows.
   if (osName === 'win32') app.setAppUserModelId(config.appId);
-  await app.whenReady();
+
+  // The platform starts (Chromium since the lock); what needs none of it comes up
+  // meanwhile: the older shell's port, the environment check, the recording library,
+  // the web bundle, the site.
+  const ready = app.whenReady();
+  ready.catch(() => undefined);
   const userDataDir = app.getUserDataPath();
-
-  // 3. The URL scheme; a development run names the launcher and the application folder.
-  if (config.scheme) {
-    try {
-      if (app.isPackaged) app.setAsDefaultProtocolClient(config.scheme);
-      else app.setAsDefaultProtocolClient(config.scheme, app.getExecutablePath(), [here]);
-    } catch {
-      // a failed registration is ignored
-    }
-  }
-
-  // 4. Links on the own command line (a cold start on Windows and Linux).
-  for (const arg of argv) core.queueUrl(arg);
-
-  // 5. The application menu, from the empty label table.
-  const menu = createMenuInstaller({ menu: platform.menu, os: osName, appName: config.appName, devTools });
-  menu.install({});
 
   // 6. The older shell's site port.
   if (config.legacySitePortFile) {
@@ -269,8 +257,15 @@ async function main(ctx: MainContext): Promise<void> {
         executablePath: app.getExecutablePath(),
         environment: { publicOrigin: config.publicOrigin ?? '', apiTarget: config.apiTarget, apiPath: config.apiPath },
         session: {
-          clearStorageData: () => platform.session.clearStorageData(origin),
-          clearCache: () => platform.session.clearCache(),
+          // Only a changed environment needs the platform; the site starts after either way.
+          clearStorageData: async () => {
+            await ready;
+            await platform.session.clearStorageData(origin);
+          },
+          clearCache: async () => {
+            await ready;
+            await platform.session.clearCache();
+          },
         },
       });
     } catch (err) {
@@ -280,9 +275,6 @@ async function main(ctx: MainContext): Promise<void> {
       return;
     }
   }
-
-  // 8. The extension's ready hook.
-  await extension.ready?.(extensionBase);
 
   // 9. Recording: the file library, before the site whose playback hook it supplies.
   const recordingFiles = hasCapability(config, 'recording')
@@ -343,15 +335,41 @@ async function main(ctx: MainContext): Promise<void> {
       : {}),
   });
 
-  // 12–13. The site's origin, and the launch nonce cookie before the first page request.
+  // 2. The platform.
+  await ready;
+
+  // 3. The URL scheme; a development run names the launcher and the application folder.
+  if (config.scheme) {
+    try {
+      if (app.isPackaged) app.setAsDefaultProtocolClient(config.scheme);
+      else app.setAsDefaultProtocolClient(config.scheme, app.getExecutablePath(), [here]);
+    } catch {
+      // a failed registration is ignored
+    }
+  }
+
+  // 4. Links on the own command line (a cold start on Windows and Linux).
+  for (const arg of argv) core.queueUrl(arg);
+
+  // 5. The application menu, from the empty label table.
+  const menu = createMenuInstaller({ menu: platform.menu, os: osName, appName: config.appName, devTools });
+  menu.install({});
+
+  // 8. The extension's ready hook.
+  await extension.ready?.(extensionBase);
+
+  // 12–13. The site's origin, and the launch nonce cookie before the first page request:
+  // the main window comes up while it is set, and loads the site once it is.
   core.setSiteOrigin(site.origin);
-  await platform.session.setCookie({
+  const nonceCookie = platform.session.setCookie({
     url: site.origin,
     name: NONCE_COOKIE,
     value: site.nonce,
     httpOnly: true,
     sameSite: 'strict',
   });
+  nonceCookie.catch(() => undefined);
+  core.loadSiteAfter(nonceCookie);
 
   // 14–16. Media permissions, the core page calls, the permission calls.
   core.installMediaPermissions(platform.session);
@@ -497,8 +515,9 @@ async function main(ctx: MainContext): Promise<void> {
   })) as ExtensionHooks | undefined;
   core.setExtensionHooks(hooks ?? null);
 
-  // 26. The main window.
+  // 26. The main window; start-up fails here when the nonce cookie could not be set.
   core.createWindow();
+  await nonceCookie;
 
   // 27. Activation, the quit request, the final quit, the last window.
   app.onActivate(() => {

@@ -1,8 +1,9 @@
 // Cold start: median milliseconds from process start to the main window's first paint
 // (the moment it is shown), headless, over several runs; the main process's resident
-// memory once idle; and, for comparison, launch to first load of a bare Chromium on a
-// static page measured in the same run. Each run starts once the Chromium of the run
-// before has ended.
+// memory once idle; and, for comparison, launch to first load of a bare Chromium
+// measured in the same run, on the very page the shell shows (its built-in web folder
+// from a plain static server: what the shell adds to it) and on a one-line static page.
+// Each run starts once the Chromium of the run before has ended.
 // Usage: node dist/bench/startup.js [runs, default 7]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -97,22 +98,43 @@ async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<n
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bench-start-'));
   prepareApp(dir, { config: { debug: true } });
-  // A static page that reports when it has loaded (at its load event, the moment the
-  // shell's window counts as ready at the latest, not a frame later).
+  // Pages that report when they have loaded (at their load event, the moment the
+  // shell's window counts as ready at the latest, not a frame later): /same/ is the
+  // shell's own web folder, / a one-line page.
+  const beacon = '<script>addEventListener("load",()=>fetch("/loaded"))</script>';
+  const web = path.join(dir, 'app', 'web');
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   let onLoaded: ((t: number) => void) | undefined;
   const server = http.createServer((req, res) => {
-    if (req.url === '/loaded') {
+    const url = req.url ?? '/';
+    if (url === '/loaded') {
       onLoaded?.(Date.now());
       res.end();
       return;
     }
+    if (url.startsWith('/same/')) {
+      const rel = url === '/same/' ? 'index.html' : url.slice('/same/'.length);
+      const file = path.join(web, path.normalize(rel));
+      if (!file.startsWith(web + path.sep) || !fs.existsSync(file)) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      let body = fs.readFileSync(file);
+      if (rel === 'index.html') body = Buffer.from(body.toString('utf8').replace('<head>', '<head>' + beacon));
+      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>x</title><h1>static</h1><script>addEventListener("load",()=>fetch("/loaded"))</script>');
+    res.end('<!doctype html><title>x</title><h1>static</h1>' + beacon);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const loaded = () => new Promise<number>((resolve) => (onLoaded = resolve));
   try {
     const shell: number[] = [];
+    const same: number[] = [];
     const bare: number[] = [];
     let rss = NaN;
     await shellRun(dir, false); // warm the file cache
@@ -120,14 +142,18 @@ async function main(): Promise<void> {
       const r = await shellRun(dir, i === runs - 1);
       shell.push(r.ms);
       if (r.rss !== undefined) rss = r.rss;
-      bare.push(await bareChromiumRun(dir, url, () => new Promise<number>((resolve) => (onLoaded = resolve))));
+      same.push(await bareChromiumRun(dir, url + 'same/', loaded));
+      bare.push(await bareChromiumRun(dir, url, loaded));
     }
     const s = median(shell);
-    const b = median(bare);
+    // The difference of each run with the bare runs right after it, so that a slower
+    // stretch of the machine counts on both sides.
+    const added = (reference: number[]) => median(shell.map((ms, i) => ms - reference[i]));
     console.log(`cold start over ${runs} runs (headless)`);
     console.log(`  shell: process start to main window first paint   median ${s} ms  (${shell.join(', ')})`);
-    console.log(`  bare Chromium: launch to first load of a static page median ${b} ms  (${bare.join(', ')})`);
-    console.log(`  added by the shell: ${s - b} ms`);
+    console.log(`  bare Chromium: launch to first load of the same page median ${median(same)} ms  (${same.join(', ')})`);
+    console.log(`  bare Chromium: launch to first load of a one-line page median ${median(bare)} ms  (${bare.join(', ')})`);
+    console.log(`  added by the shell: ${added(same)} ms to the same page (${s - median(same)} between medians), ${added(bare)} ms to the one-line page`);
     console.log(`  main process resident memory once idle: ${(rss / 1024).toFixed(1)} MiB`);
   } finally {
     server.close();

@@ -109,6 +109,11 @@ export interface ShellCore {
   showMainWindow(): void;
   queueUrl(value: unknown): void;
   createWindow(): ShellWindow;
+  /**
+   * Windows created from now on load the site only once `ready` has settled well (the
+   * launch nonce cookie): a window can come up while it is set, its page never before.
+   */
+  loadSiteAfter(ready: Promise<unknown>): void;
   mainWindow(): ShellWindow | null;
   siteOrigin(): string | undefined;
   setSiteOrigin(origin: string): void;
@@ -156,6 +161,7 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
   const pendingUrls: string[] = [];
   const recordings: ActiveRecording[] = [];
   const pageGone: Array<(page: Page) => void> = [];
+  let siteLoadable: Promise<unknown> | null = null;
 
   const living = (): ShellWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -254,9 +260,13 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
       windowManager?.closePopups();
     });
     extensionHooks?.mainWindowCreated?.(win);
-    if (siteOrigin) {
-      page.loadURL(siteOrigin).catch((err) => log.error('loading the site failed', err));
-    }
+    const origin = siteOrigin;
+    const load = (): void => {
+      if (origin) page.loadURL(origin).catch((err) => log.error('loading the site failed', err));
+    };
+    // Start-up reports a failure to set the cookie; the page then stays away from the site.
+    if (siteLoadable) siteLoadable.then(load, () => undefined);
+    else load();
     return win;
   };
 
@@ -341,6 +351,9 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     showMainWindow,
     queueUrl,
     createWindow,
+    loadSiteAfter: (ready) => {
+      siteLoadable = ready;
+    },
     mainWindow: living,
     siteOrigin: () => siteOrigin,
     setSiteOrigin: (origin) => {

@@ -331,7 +331,7 @@ describe('Chromium host processes', () => {
     }
   });
 
-  it('opens no tab of its own: the shell windows are the only pages, and Chromium outlives the last one', async () => {
+  it('opens no tab of its own: the first window takes the page made ahead for it, the shell windows are the only pages, and Chromium outlives the last one', async () => {
     const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
     try {
       await host.platform.app.whenReady();
@@ -339,13 +339,24 @@ describe('Chromium host processes', () => {
         const { targetInfos } = await host.platform.host.sendToBrowser<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
         return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
       };
-      assert.deepEqual(await pages(), []);
+      // Before any window: only the page that the first window will take.
+      const [ahead] = await waitFor('the page made ahead', async () => {
+        const now = await pages();
+        return now.length === 1 && now;
+      });
       let allClosed = 0;
       host.platform.app.onWindowAllClosed(() => allClosed++);
-      const win = host.platform.windows.create({ show: false });
+      const win = host.platform.windows.create({ show: false, width: 640, height: 480 });
       await win.page.loadURL('data:text/html,first');
       const { targetInfo } = await host.platform.host.sendToPage<{ targetInfo: { targetId: string } }>(win.page, 'Target.getTargetInfo');
-      assert.deepEqual(await pages(), [targetInfo.targetId]);
+      assert.equal(targetInfo.targetId, ahead);
+      assert.deepEqual(await pages(), [ahead]);
+      // It got the size it was created with.
+      const bounds = await waitFor('the window placed', async () => {
+        const b = await win.getBounds();
+        return b.width === 640 && b;
+      });
+      assert.equal(bounds.height, 480);
       win.destroy();
       await waitFor('the last window to close', () => allClosed === 1);
       const next = host.platform.windows.create({ show: false });

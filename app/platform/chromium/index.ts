@@ -192,6 +192,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     };
     current = started;
     windowHost.connect(chromium.connection, router);
+    // The first window's page comes up while the shell assembles itself.
+    windowHost.prepareFirstWindow(started.openAppWindow);
     chromium.connection.onClose(() => onChromiumEnded(started));
     return started;
   };

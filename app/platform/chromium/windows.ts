@@ -53,6 +53,12 @@ export interface WindowHost {
   withPageSession<T>(fn: (session: CdpSession) => Promise<T>): Promise<T>;
   /** Target id of a page (tests and the capturer). */
   targetOf(page: Page): AttachedTarget | null;
+  /**
+   * Starts making the page of the first window before anyone asks for it (once the
+   * browser runs): Chromium takes a while for a new page and its page process, and the
+   * shell has its own assembling to do meanwhile. The first `create` takes it.
+   */
+  prepareFirstWindow(openAppWindow?: (url: string) => Promise<void>): void;
 }
 
 /** How long an opener's Page.windowOpen may trail its popup's attachment. */
@@ -103,6 +109,14 @@ export const POPUP_FEATURES_SOURCE = `(() => {
 })();`;
 
 let nextWindowId = 1;
+
+/**
+ * Chromium opens application windows only on a web URL: an empty document that names
+ * the window, so that its target can be told from any other.
+ */
+function windowTokenUrl(): string {
+  return `data:text/html,%3C!--nestrum-window-${randomBytes(12).toString('hex')}--%3E`;
+}
 
 class HostWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -409,6 +423,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let connection: CdpConnection | null = null;
   let router: TargetRouter | null = null;
   let firstWindowMade = false;
+  // The first window's page, made ahead (see prepareFirstWindow) until a window takes it.
+  let prepared: { url: string; target: Promise<AttachedTarget | null>; windowId: Promise<number | undefined> } | null = null;
+  let firstCreated = false;
 
   const internals: WindowHostInternals = {
     record,
@@ -549,12 +566,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   };
 
   /** Gives a window the size and place of its creation options (before it runs). */
-  const placeWindow = async (conn: CdpConnection, targetId: string, params: Record<string, unknown>): Promise<void> => {
+  const placeWindow = async (conn: CdpConnection, targetId: string, params: Record<string, unknown>, knownWindowId?: Promise<number | undefined>): Promise<void> => {
     const bounds: Record<string, unknown> = {};
     for (const key of ['left', 'top', 'width', 'height']) if (params[key] !== undefined) bounds[key] = Math.round(Number(params[key]));
     if (Object.keys(bounds).length === 0) return;
     try {
-      const { windowId } = await conn.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const windowId =
+        (await knownWindowId) ?? (await conn.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
       await conn.browser.send('Browser.setWindowBounds', { windowId, bounds });
     } catch (err) {
       log.error('placing a window failed:', err);
@@ -564,9 +582,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   const windows: PlatformWindows = {
     create(windowOptions) {
       const prefs = windowOptions.webPreferences ?? {};
-      // Chromium opens application windows only on a web URL: an empty document that
-      // names the window, so that its target can be told from any other.
-      const initialUrl = `data:text/html,%3C!--nestrum-window-${randomBytes(12).toString('hex')}--%3E`;
+      // The first window takes the page made ahead for it.
+      const ahead = prepared;
+      prepared = null;
+      firstCreated = true;
+      const initialUrl = ahead ? ahead.url : windowTokenUrl();
       const settings = { ...settingsFor(prefs, true, windowOptions.backgroundColor, windowOptions.transparent === true), initialUrl };
       const page = new HostPage(pageContext, settings, prefs);
       const win = new HostWindow(internals, page, windowOptions.show !== false, [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0]);
@@ -580,19 +600,21 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           if (windowOptions.height !== undefined) params.height = windowOptions.height;
           if (windowOptions.x !== undefined) params.left = windowOptions.x;
           if (windowOptions.y !== undefined) params.top = windowOptions.y;
-          let target: AttachedTarget;
+          let target = ahead ? ((await ahead.target) ?? undefined) : undefined;
+          let placed = false;
           const { openAppWindow } = running;
-          if (openAppWindow) {
+          if (!target && openAppWindow) {
             // An application window: no tab strip, no address bar, no browser menus.
             try {
               target = await running.router.openPage(initialUrl, () => openAppWindow(initialUrl));
             } catch (err) {
               // A browser window is better than none.
               log.error('opening an application window failed; the window is a browser window:', err);
-              target = await running.router.createPage(params);
             }
-          } else {
+          }
+          if (!target) {
             target = await running.router.createPage(params);
+            placed = true;
           }
           register(win, target);
           if (win.isDestroyed()) {
@@ -601,8 +623,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
             ignore(running.connection.browser.send('Target.closeTarget', { targetId: target.targetId }));
             return;
           }
-          if (openAppWindow) await placeWindow(running.connection, target.targetId, params);
-          await page.start(target);
+          // The page is set up while its window is placed: a new size only lays out again.
+          await Promise.all([placed ? undefined : placeWindow(running.connection, target.targetId, params, ahead?.windowId), page.start(target)]);
         } catch (err) {
           log.error('creating a window failed:', err);
           win.markGone();
@@ -652,6 +674,31 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       const targetId = win?.page.targetId;
       if (!win || !session || !targetId) return null;
       return { targetId, session, info: { targetId, type: 'page', url: page.url() }, waiting: false };
+    },
+    prepareFirstWindow(openAppWindow) {
+      const conn = connection;
+      const targets = router;
+      if (firstCreated || prepared || !conn || !targets) return;
+      const url = windowTokenUrl();
+      const target = (async (): Promise<AttachedTarget> => {
+        if (openAppWindow) {
+          try {
+            return await targets.openPage(url, () => openAppWindow(url));
+          } catch (err) {
+            // A browser window is better than none.
+            log.error('opening an application window failed; the window is a browser window:', err);
+          }
+        }
+        return targets.createPage({ newWindow: true });
+      })().catch((err: unknown) => {
+        log.error('making the first window ahead failed; it is made when asked for:', err);
+        return null;
+      });
+      // Its window, to be placed once the window's size is known.
+      const windowId = target
+        .then(async (made) => (made ? (await conn.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: made.targetId })).windowId : undefined))
+        .catch(() => undefined);
+      prepared = { url, target, windowId };
     },
   };
 }
