@@ -7,20 +7,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, type ShellConfig } from './lib/config.js';
 import { createShellCore, isSameOrigin, type ExtensionHooks, type ShellCore } from './lib/core.js';
-import { createMenuInstaller } from './lib/menu.js';
-import { registerPermissions } from './lib/permissions.js';
-import { createRecorder } from './lib/recorder.js';
-import { createScreenCapture } from './lib/screen.js';
-import { createWindowManager, watchDeactivation, type WindowManager } from './lib/windows.js';
-import { createSystemAudio, registerLoopbackDisplayMedia, type SystemAudio } from './lib/systemaudio.js';
-import { createRecordingFiles, registerRecordingFiles } from './lib/recordingfiles/index.js';
-import { createUploader, type Uploader } from './lib/upload/index.js';
-import { createSystemShell, type SystemShell } from './lib/system.js';
-import { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite, type LocalSite } from './lib/site.js';
-import { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints } from './lib/webbundle/index.js';
+import type { WindowManager } from './lib/windows.js';
+import type { SystemAudio } from './lib/systemaudio.js';
+import type { Uploader } from './lib/upload/index.js';
+import type { SystemShell } from './lib/system.js';
+import type { LocalSite } from './lib/site.js';
+import type { Workspace } from './lib/workspace/index.js';
 import { EVENTS } from './channels.js';
-import { adoptLegacySitePort, resetSessionIfEnvironmentChanged } from './lib/upgrade.js';
-import { createWorkspace, workspaceDialogs, type Workspace } from './lib/workspace/index.js';
 import { createLogger, log, type Logger } from './util/log.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { Platform, ShellWindow } from './platform/types.js';
@@ -220,11 +213,93 @@ async function defaultPlatform(config: ShellConfig, appVersion: string, here: st
   return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here, handleSignals: false });
 }
 
+/**
+ * The capabilities' modules, most of the program: loaded once the lock is held and
+ * Chromium is starting, rather than before anything can run.
+ */
+async function loadCapabilities() {
+  const [menu, permissions, recorder, screen, windows, systemaudio, recordingfiles, upload, system, site, webbundle, upgrade, workspace] = await Promise.all([
+    import('./lib/menu.js'),
+    import('./lib/permissions.js'),
+    import('./lib/recorder.js'),
+    import('./lib/screen.js'),
+    import('./lib/windows.js'),
+    import('./lib/systemaudio.js'),
+    import('./lib/recordingfiles/index.js'),
+    import('./lib/upload/index.js'),
+    import('./lib/system.js'),
+    import('./lib/site.js'),
+    import('./lib/webbundle/index.js'),
+    import('./lib/upgrade.js'),
+    import('./lib/workspace/index.js'),
+  ]);
+  return {
+    createMenuInstaller: menu.createMenuInstaller,
+    registerPermissions: permissions.registerPermissions,
+    createRecorder: recorder.createRecorder,
+    createScreenCapture: screen.createScreenCapture,
+    createWindowManager: windows.createWindowManager,
+    watchDeactivation: windows.watchDeactivation,
+    createSystemAudio: systemaudio.createSystemAudio,
+    registerLoopbackDisplayMedia: systemaudio.registerLoopbackDisplayMedia,
+    createRecordingFiles: recordingfiles.createRecordingFiles,
+    registerRecordingFiles: recordingfiles.registerRecordingFiles,
+    createUploader: upload.createUploader,
+    createSystemShell: system.createSystemShell,
+    NONCE_COOKIE: site.NONCE_COOKIE,
+    readPortFile: site.readPortFile,
+    SITE_PORT_FILENAME: site.SITE_PORT_FILENAME,
+    startLocalSite: site.startLocalSite,
+    createServedDocuments: webbundle.createServedDocuments,
+    registerWebBundleCalls: webbundle.registerWebBundleCalls,
+    startWebBundleUpdater: webbundle.startWebBundleUpdater,
+    webBundleEndpoints: webbundle.webBundleEndpoints,
+    adoptLegacySitePort: upgrade.adoptLegacySitePort,
+    resetSessionIfEnvironmentChanged: upgrade.resetSessionIfEnvironmentChanged,
+    createWorkspace: workspace.createWorkspace,
+    workspaceDialogs: workspace.workspaceDialogs,
+  };
+}
+
 // ---- main
 
 async function main(ctx: MainContext): Promise<void> {
   const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, log } = ctx;
   const { app } = platform;
+  const {
+    createMenuInstaller,
+    registerPermissions,
+    createRecorder,
+    createScreenCapture,
+    createWindowManager,
+    watchDeactivation,
+    createSystemAudio,
+    registerLoopbackDisplayMedia,
+    createRecordingFiles,
+    registerRecordingFiles,
+    createUploader,
+    createSystemShell,
+    NONCE_COOKIE,
+    readPortFile,
+    SITE_PORT_FILENAME,
+    startLocalSite,
+    createServedDocuments,
+    registerWebBundleCalls,
+    startWebBundleUpdater,
+    webBundleEndpoints,
+    adoptLegacySitePort,
+    resetSessionIfEnvironmentChanged,
+    createWorkspace,
+    workspaceDialogs,
+  } = await loadCapabilities();
+  const rememberedOrigin = (userDataDir: string): string | undefined => {
+    try {
+      const port = readPortFile(path.join(userDataDir, SITE_PORT_FILENAME));
+      return port ? `http://127.0.0.1:${port}` : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 
   // 1. Identity on Windows.
   if (osName === 'win32') app.setAppUserModelId(config.appId);
@@ -333,6 +408,12 @@ async function main(ctx: MainContext): Promise<void> {
           },
         }
       : {}),
+  });
+
+  // A quit before the final quit is in place (a start-up that failed) still closes the site.
+  let finalQuitInstalled = false;
+  app.onWillQuit(() => {
+    if (!finalQuitInstalled) site.close();
   });
 
   // 2. The platform.
@@ -525,6 +606,7 @@ async function main(ctx: MainContext): Promise<void> {
     else core.showMainWindow();
   });
   app.onBeforeQuit((event) => core.onQuitRequest(event));
+  finalQuitInstalled = true;
   app.onWillQuit(() => {
     workspace?.stop();
     systemAudio?.stopAll();
@@ -537,15 +619,6 @@ async function main(ctx: MainContext): Promise<void> {
   app.onWindowAllClosed(() => {
     if (osName !== 'darwin') app.quit();
   });
-}
-
-function rememberedOrigin(userDataDir: string): string | undefined {
-  try {
-    const port = readPortFile(path.join(userDataDir, SITE_PORT_FILENAME));
-    return port ? `http://127.0.0.1:${port}` : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function systemVersion(osName: string, osRelease: string): string {

@@ -71,12 +71,15 @@ for (const entry of entries) {
 }
 if (!existsSync(path.join(appOut, 'main.js'))) throw new Error('build did not emit dist/app/main.js');
 
-// The main program as one file: loading about a hundred modules one by one costs more
-// than Chromium needs to start, and Chromium starts only once they are loaded. The
-// compiled modules stay beside it for the tests.
+// The main program as a few bundled files: loading about a hundred modules one by one
+// costs more than Chromium needs to start. What main.js loads before Chromium starts
+// (the configuration, the core, the Chromium host) is main.js itself; the capabilities'
+// modules, imported once Chromium is starting, are chunks beside it. The compiled
+// modules stay beside them for the tests.
 await build({
   entryPoints: [path.join(appOut, 'main.js')],
   bundle: true,
+  splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
@@ -84,7 +87,9 @@ await build({
   // The framework adapter stays a module of its own beside the bundle: main.ts imports it
   // only inside the framework's process, so plain Node never loads the framework.
   external: ['electron', './platform/electron/*'],
-  outfile: path.join(appOut, 'main.js'),
+  outdir: appOut,
+  entryNames: '[name]',
+  chunkNames: 'main-[name]-[hash]',
   allowOverwrite: true,
   logLevel: 'warning',
 });

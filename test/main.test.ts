@@ -30,7 +30,17 @@ interface Recorded {
   clearedOrigins: Array<string | undefined>;
 }
 
-function fakePlatform(opts: { os: string; packaged: boolean; userData: string; exe: string; clearFails?: boolean }): { platform: Platform; rec: Recorded } {
+function fakePlatform(opts: {
+  os: string;
+  packaged: boolean;
+  userData: string;
+  exe: string;
+  clearFails?: boolean;
+  /** Settles whenReady (at once without it). */
+  ready?: Promise<void>;
+  /** Settles setCookie (at once without it). */
+  cookie?: Promise<void>;
+}): { platform: Platform; rec: Recorded } {
   const rec: Recorded = { steps: [], cookies: [], errorBoxes: [], exits: [], windows: [], menus: [], ipc: new FakeIpc(), errors: [], clearedOrigins: [] };
   const noop = () => undefined;
   const beforeQuit: Array<(e: ReturnType<typeof cancellable>) => void> = [];
@@ -39,7 +49,10 @@ function fakePlatform(opts: { os: string; packaged: boolean; userData: string; e
     name: 'fake',
     os: opts.os,
     app: {
-      whenReady: async () => void rec.steps.push('ready'),
+      whenReady: async () => {
+        await opts.ready;
+        rec.steps.push('ready');
+      },
       requestSingleInstanceLock: async () => true,
       onSecondInstance: noop,
       onOpenUrl: noop,
@@ -82,6 +95,7 @@ function fakePlatform(opts: { os: string; packaged: boolean; userData: string; e
     session: {
       setCookie: async (c: CookieDetails) => {
         rec.steps.push('cookie');
+        await opts.cookie;
         rec.cookies.push(c);
       },
       setPermissionCheckHandler: noop,
@@ -361,6 +375,51 @@ async function waitUntil(what: string, fn: () => boolean, timeoutMs = 5000): Pro
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+test('the site comes up while the platform starts; the window comes up while the nonce cookie is set and loads the site only once it is', async () => {
+  for (const cookieSet of [true, false]) {
+    const l = layout();
+    let platformReady = (): void => undefined;
+    const ready = new Promise<void>((resolve) => (platformReady = resolve));
+    let settleCookie = (): void => undefined;
+    const cookie = new Promise<void>((resolve, reject) => (settleCookie = () => (cookieSet ? resolve() : reject(new Error('the cookie store is gone')))));
+    cookie.catch(() => undefined);
+    const errors: string[] = [];
+    const { platform, rec } = fakePlatform({ os: 'linux', packaged: false, userData: l.userData, exe: l.exe, ready, cookie });
+    try {
+      const started = await startShell({ here: l.here, createPlatform: () => platform, os: 'linux', osRelease: '6.1.0', argv: ['node', 'main'], errorLine: (x) => errors.push(x) });
+      // The site answers before the platform is ready; nothing of the platform is used yet.
+      const portFile = path.join(l.userData, 'nestrum-site-port');
+      await waitUntil('the site', () => fs.existsSync(portFile));
+      const origin = `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8')}`;
+      assert.equal((await fetch(origin + '/')).status, 403);
+      assert.equal(rec.steps.length, 0, rec.steps.join(' '));
+      assert.equal(rec.menus.length, 0);
+      platformReady();
+      // The window exists while the cookie is being set, and has not loaded the site.
+      await waitUntil('the window', () => rec.windows.length === 1);
+      assert.deepEqual(rec.steps, ['ready', 'cookie', 'window']);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(rec.windows[0].page.loads, [], String(cookieSet));
+      settleCookie();
+      await started?.main;
+      if (cookieSet) {
+        assert.deepEqual(rec.windows[0].page.loads, [origin]);
+        assert.deepEqual(rec.errorBoxes, []);
+      } else {
+        // Start-up fails as it did when the cookie was awaited before the window.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.deepEqual(rec.windows[0].page.loads, []);
+        assert.deepEqual(rec.errorBoxes, [['Larkspan', '启动失败：the cookie store is gone']]);
+        assert.ok(rec.steps.includes('quit'));
+        assert.ok(errors.some((e) => e.includes('启动失败')), errors.join('\n'));
+      }
+    } finally {
+      platform.app.quit();
+      fs.rmSync(l.dir, { recursive: true, force: true });
+    }
+  }
+});
 
 test('with a hotUpdate section the updater starts before the site, which serves the active bundle from its first request', async () => {
   // The back end is a closed loopback port: the start-up release check finds nothing.
