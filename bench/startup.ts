@@ -95,6 +95,14 @@ async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<n
   }
 }
 
+/** Milliseconds from spawning a Node that does nothing, in this environment, to its exit. */
+async function bareNodeRun(): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  return Math.round(performance.now() - t0);
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-bench-start-'));
   prepareApp(dir, { config: { debug: true } });
@@ -136,6 +144,7 @@ async function main(): Promise<void> {
     const shell: number[] = [];
     const same: number[] = [];
     const bare: number[] = [];
+    const node: number[] = [];
     let rss = NaN;
     await shellRun(dir, false); // warm the file cache
     for (let i = 0; i < runs; i++) {
@@ -144,6 +153,7 @@ async function main(): Promise<void> {
       if (r.rss !== undefined) rss = r.rss;
       same.push(await bareChromiumRun(dir, url + 'same/', loaded));
       bare.push(await bareChromiumRun(dir, url, loaded));
+      node.push(await bareNodeRun());
     }
     const s = median(shell);
     // The difference of each run with the bare runs right after it, so that a slower
@@ -154,6 +164,7 @@ async function main(): Promise<void> {
     console.log(`  bare Chromium: launch to first load of the same page median ${median(same)} ms  (${same.join(', ')})`);
     console.log(`  bare Chromium: launch to first load of a one-line page median ${median(bare)} ms  (${bare.join(', ')})`);
     console.log(`  added by the shell: ${added(same)} ms to the same page (${s - median(same)} between medians), ${added(bare)} ms to the one-line page`);
+    console.log(`  of which Node's own start: a Node that does nothing runs ${median(node)} ms here (${node.join(', ')})`);
     console.log(`  main process resident memory once idle: ${(rss / 1024).toFixed(1)} MiB`);
   } finally {
     server.close();

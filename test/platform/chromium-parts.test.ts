@@ -368,6 +368,31 @@ describe('Chromium host processes', () => {
     }
   });
 
+  it('makes the first window anew when the page made ahead for it is gone', async () => {
+    const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
+    try {
+      await host.platform.app.whenReady();
+      const pages = async () => {
+        const { targetInfos } = await host.platform.host.sendToBrowser<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+        return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+      };
+      const [ahead] = await waitFor('the page made ahead', async () => {
+        const now = await pages();
+        return now.length === 1 && now;
+      });
+      await host.platform.host.sendToBrowser('Target.closeTarget', { targetId: ahead });
+      await waitFor('the page made ahead to close', async () => (await pages()).length === 0);
+      const win = host.platform.windows.create({ show: false });
+      await win.page.loadURL('data:text/html,first');
+      assert.equal(await host.evaluate(win.page, 'document.body.textContent'), 'first');
+      const { targetInfo } = await host.platform.host.sendToPage<{ targetInfo: { targetId: string } }>(win.page, 'Target.getTargetInfo');
+      assert.notEqual(targetInfo.targetId, ahead);
+      assert.equal(win.isDestroyed(), false);
+    } finally {
+      await host.stop();
+    }
+  });
+
   it('closes every window, announces it and quits when Chromium dies under it', async () => {
     const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
     try {

@@ -601,6 +601,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           if (windowOptions.x !== undefined) params.left = windowOptions.x;
           if (windowOptions.y !== undefined) params.top = windowOptions.y;
           let target = ahead ? ((await ahead.target) ?? undefined) : undefined;
+          // A page made ahead that is gone by now (closed, crashed) is replaced by a new one.
+          if (target?.session.closed) target = undefined;
           let placed = false;
           const { openAppWindow } = running;
           if (!target && openAppWindow) {
