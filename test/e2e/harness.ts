@@ -214,7 +214,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-e2e-'));
   const appDir = prepareApp(dir, options);
   const userData = options.userData ?? path.join(dir, 'user-data');
-  const debugPort = await freePort();
+  // Chromium chooses its debugging port and names it in its profile: a port chosen here
+  // and freed again could be taken by the shell's own site, which starts meanwhile.
+  const activePortFile = path.join(userData, 'chromium-profile', 'DevToolsActivePort');
+  fs.rmSync(activePortFile, { force: true });
+  let debugPort = 0;
   const recordFile = path.join(dir, 'host-record.jsonl');
   const openerLog = path.join(dir, 'opened.txt');
   const opener = path.join(dir, 'opener.sh');
@@ -224,7 +228,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     env: {
       ...process.env,
       NESTRUM_HOST_HEADLESS: '1',
-      NESTRUM_DEBUG_PORT: String(debugPort),
+      NESTRUM_DEBUG_PORT: '0',
       NESTRUM_USER_DATA: userData,
       NESTRUM_HOST_OPENER: opener,
       NESTRUM_HOST_RECORD: recordFile,
@@ -241,7 +245,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   let cdp: Cdp;
   try {
     cdp = await Promise.race([
-      Cdp.connect(debugPort),
+      (async () => {
+        debugPort = await waitFor('the debugging port', () => {
+          const port = fs.existsSync(activePortFile) ? Number(fs.readFileSync(activePortFile, 'utf8').split('\n')[0]) : NaN;
+          return Number.isInteger(port) && port > 0 ? port : undefined;
+        }, 15_000);
+        return Cdp.connect(debugPort);
+      })(),
       exit.then((code) => {
         throw new Error(`shell exited (${code}) before Chromium answered:\n${out}\n${err}`);
       }),
