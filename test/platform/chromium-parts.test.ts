@@ -331,19 +331,27 @@ describe('Chromium host processes', () => {
     }
   });
 
+  /** The page targets of the host's Chromium. */
+  const pageTargets = async (host: TestHost): Promise<string[]> => {
+    const { targetInfos } = await host.platform.host.sendToBrowser<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+  };
+  /** The page made ahead for the first window, once it is the only page. */
+  const madeAhead = async (host: TestHost): Promise<string> => {
+    const [ahead] = await waitFor('the page made ahead', async () => {
+      const now = await pageTargets(host);
+      return now.length === 1 && now;
+    });
+    return ahead;
+  };
+
   it('opens no tab of its own: the first window takes the page made ahead for it, the shell windows are the only pages, and Chromium outlives the last one', async () => {
     const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
     try {
       await host.platform.app.whenReady();
-      const pages = async () => {
-        const { targetInfos } = await host.platform.host.sendToBrowser<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
-        return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
-      };
+      const pages = () => pageTargets(host);
       // Before any window: only the page that the first window will take.
-      const [ahead] = await waitFor('the page made ahead', async () => {
-        const now = await pages();
-        return now.length === 1 && now;
-      });
+      const ahead = await madeAhead(host);
       let allClosed = 0;
       host.platform.app.onWindowAllClosed(() => allClosed++);
       const win = host.platform.windows.create({ show: false, width: 640, height: 480 });
@@ -372,14 +380,8 @@ describe('Chromium host processes', () => {
     const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
     try {
       await host.platform.app.whenReady();
-      const pages = async () => {
-        const { targetInfos } = await host.platform.host.sendToBrowser<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
-        return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
-      };
-      const [ahead] = await waitFor('the page made ahead', async () => {
-        const now = await pages();
-        return now.length === 1 && now;
-      });
+      const pages = () => pageTargets(host);
+      const ahead = await madeAhead(host);
       await host.platform.host.sendToBrowser('Target.closeTarget', { targetId: ahead });
       await waitFor('the page made ahead to close', async () => (await pages()).length === 0);
       const win = host.platform.windows.create({ show: false });

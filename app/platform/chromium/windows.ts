@@ -565,7 +565,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     else await adoptPopup(target, opener, decision);
   };
 
-  /** Gives a window the size and place of its creation options (before it runs). */
+  /** Gives a window the size and place of its creation options (while its page is set up). */
   const placeWindow = async (conn: CdpConnection, targetId: string, params: Record<string, unknown>, knownWindowId?: Promise<number | undefined>): Promise<void> => {
     const bounds: Record<string, unknown> = {};
     for (const key of ['left', 'top', 'width', 'height']) if (params[key] !== undefined) bounds[key] = Math.round(Number(params[key]));
