@@ -351,9 +351,9 @@ describe('enqueue', () => {
     assert.equal(first.state, 'queued');
     await u.settled('job-1', 'failed');
     await assert.rejects(u.enqueue({ ...job, id: 'job-1' }), { message: 'upload job-1 already exists' });
-    // two at once: one wins
-    const both = await Promise.allSettled([u.enqueue({ ...job, id: 'twin' }), u.enqueue({ ...job, id: 'twin' })]);
-    assert.deepEqual(both.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
+    // several at once: one wins, also when it is saved and done while another still looks
+    const both = await Promise.allSettled([u.enqueue({ ...job, id: 'twin' }), u.enqueue({ ...job, id: 'twin' }), u.enqueue({ ...job, id: 'twin' })]);
+    assert.deepEqual(both.map((r) => r.status).sort(), ['fulfilled', 'rejected', 'rejected']);
     assert.equal(await u.call(CALLS.uploadRemove, { id: 'job-1' }), true);
     assert.equal((await u.enqueue({ ...job, id: 'job-1' })).id, 'job-1');
     assert.equal((await u.enqueue({ ...job, id: null })).id, '00000000-0000-4000-8000-000000000001');

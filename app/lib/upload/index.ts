@@ -421,10 +421,13 @@ export function createUploader(options: UploaderOptions): Uploader {
     const hasContentType = Object.entries(headers).some(([name, value]) => name.toLowerCase() === 'content-type' && value !== '');
     if (multipart && hasContentType) throw new TypeError(MESSAGES.multipartContentType);
     if (!multipart && !hasContentType) throw new TypeError(MESSAGES.contentType);
-    // 8. Uniqueness, also against an enqueue of the same id still on its way.
-    if (reserved.has(id) || (await recordExists(id)) || reserved.has(id)) throw new Error(exists(id));
+    // 8. Uniqueness, also against an enqueue of the same id still on its way: the id is
+    // reserved before the record is looked for, so that one that is saved and done
+    // while this one looks is still seen.
+    if (reserved.has(id)) throw new Error(exists(id));
     reserved.add(id);
     try {
+      if (await recordExists(id)) throw new Error(exists(id));
       // 9. Source.
       const source = await resolveSource(id, p.file);
       // 10. The record.
