@@ -213,12 +213,28 @@ async function defaultPlatform(config: ShellConfig, appVersion: string, here: st
   return createChromiumPlatform({ appName: config.appName, appVersion, mainProgramDir: here, handleSignals: false });
 }
 
-/**
- * The capabilities' modules, most of the program: loaded once the lock is held and
- * Chromium is starting, rather than before anything can run.
- */
-async function loadCapabilities() {
-  const [menu, permissions, recorder, screen, windows, systemaudio, recordingfiles, upload, system, site, webbundle, upgrade, workspace] = await Promise.all([
+// ---- main
+
+async function main(ctx: MainContext): Promise<void> {
+  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, log } = ctx;
+  const { app } = platform;
+  // The capabilities' modules, most of the program: loaded now that the lock is held and
+  // Chromium is starting, rather than before anything could run.
+  const [
+    { createMenuInstaller },
+    { registerPermissions },
+    { createRecorder },
+    { createScreenCapture },
+    { createWindowManager, watchDeactivation },
+    { createSystemAudio, registerLoopbackDisplayMedia },
+    { createRecordingFiles, registerRecordingFiles },
+    { createUploader },
+    { createSystemShell },
+    { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite },
+    { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints },
+    { adoptLegacySitePort, resetSessionIfEnvironmentChanged },
+    { createWorkspace, workspaceDialogs },
+  ] = await Promise.all([
     import('./lib/menu.js'),
     import('./lib/permissions.js'),
     import('./lib/recorder.js'),
@@ -233,65 +249,6 @@ async function loadCapabilities() {
     import('./lib/upgrade.js'),
     import('./lib/workspace/index.js'),
   ]);
-  return {
-    createMenuInstaller: menu.createMenuInstaller,
-    registerPermissions: permissions.registerPermissions,
-    createRecorder: recorder.createRecorder,
-    createScreenCapture: screen.createScreenCapture,
-    createWindowManager: windows.createWindowManager,
-    watchDeactivation: windows.watchDeactivation,
-    createSystemAudio: systemaudio.createSystemAudio,
-    registerLoopbackDisplayMedia: systemaudio.registerLoopbackDisplayMedia,
-    createRecordingFiles: recordingfiles.createRecordingFiles,
-    registerRecordingFiles: recordingfiles.registerRecordingFiles,
-    createUploader: upload.createUploader,
-    createSystemShell: system.createSystemShell,
-    NONCE_COOKIE: site.NONCE_COOKIE,
-    readPortFile: site.readPortFile,
-    SITE_PORT_FILENAME: site.SITE_PORT_FILENAME,
-    startLocalSite: site.startLocalSite,
-    createServedDocuments: webbundle.createServedDocuments,
-    registerWebBundleCalls: webbundle.registerWebBundleCalls,
-    startWebBundleUpdater: webbundle.startWebBundleUpdater,
-    webBundleEndpoints: webbundle.webBundleEndpoints,
-    adoptLegacySitePort: upgrade.adoptLegacySitePort,
-    resetSessionIfEnvironmentChanged: upgrade.resetSessionIfEnvironmentChanged,
-    createWorkspace: workspace.createWorkspace,
-    workspaceDialogs: workspace.workspaceDialogs,
-  };
-}
-
-// ---- main
-
-async function main(ctx: MainContext): Promise<void> {
-  const { config, pkg, platform, core, here, webRoot, devTools, argv, osName, osRelease, arch, extension, extensionBase, log } = ctx;
-  const { app } = platform;
-  const {
-    createMenuInstaller,
-    registerPermissions,
-    createRecorder,
-    createScreenCapture,
-    createWindowManager,
-    watchDeactivation,
-    createSystemAudio,
-    registerLoopbackDisplayMedia,
-    createRecordingFiles,
-    registerRecordingFiles,
-    createUploader,
-    createSystemShell,
-    NONCE_COOKIE,
-    readPortFile,
-    SITE_PORT_FILENAME,
-    startLocalSite,
-    createServedDocuments,
-    registerWebBundleCalls,
-    startWebBundleUpdater,
-    webBundleEndpoints,
-    adoptLegacySitePort,
-    resetSessionIfEnvironmentChanged,
-    createWorkspace,
-    workspaceDialogs,
-  } = await loadCapabilities();
   const rememberedOrigin = (userDataDir: string): string | undefined => {
     try {
       const port = readPortFile(path.join(userDataDir, SITE_PORT_FILENAME));
