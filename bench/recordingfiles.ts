@@ -20,39 +20,19 @@ import path from 'node:path';
 import { createRecordingFiles, PLAYBACK_PREFIX, type RecordingFiles } from '../app/lib/recordingfiles/index.js';
 import { startLocalSite } from '../app/lib/site.js';
 import { createOpenFileCache, streamFileRange } from '../app/lib/static.js';
+import { alternate, median, spread } from './lib/rounds.js';
 import { onPath, startNginx } from './nginx.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
 const parts = new Set((process.argv[3] ?? 'append,hash,playback').split(','));
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-const spread = (ratios: number[]) => (ratios.length > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '');
 
 /** Runs `ours` and `ref` in alternating order for every round; returns their medians and the ratio ref/ours of times. */
 async function compare(ours: () => Promise<number>, ref: () => Promise<number>): Promise<{ ours: number; ref: number; ratio: number; ratios: number[] }> {
-  const o: number[] = [];
-  const r: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    let a: number;
-    let b: number;
-    if (round % 2 === 0) {
-      a = await ours();
-      b = await ref();
-    } else {
-      b = await ref();
-      a = await ours();
-    }
-    o.push(a);
-    r.push(b);
-    ratios.push(b / a);
-  }
+  const { a: o, b: r } = await alternate(rounds, ours, ref);
+  const ratios = o.map((time, i) => r[i] / time);
   return { ours: median(o), ref: median(r), ratio: median(ratios), ratios };
 }
 

@@ -18,6 +18,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startLocalSite } from '../app/lib/site.js';
 import { makeTestCertificate } from '../test/helpers/tls.js';
+import { alternate, median, spread } from './lib/rounds.js';
 import { onPath, startNginx } from './nginx.js';
 
 const execFileAsync = promisify(execFile);
@@ -43,11 +44,6 @@ async function wrk(url: string, cookie: string, duration = seconds): Promise<num
 }
 
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function wsRoundTrips(url: string, options: WebSocket.ClientOptions, count: number): Promise<number> {
   const ws = new WebSocket(url, options);
@@ -124,26 +120,14 @@ async function main(): Promise<void> {
       const oursUrl = `${site.origin}/${file}`;
       await wrk(refUrl, cookie, 1);
       await wrk(oursUrl, cookie, 1);
-      const refs: number[] = [];
-      const ourRates: number[] = [];
-      const ratios: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        let ref: number;
-        let ours: number;
-        if (round % 2 === 0) {
-          ref = await wrk(refUrl, cookie);
-          ours = await wrk(oursUrl, cookie);
-        } else {
-          ours = await wrk(oursUrl, cookie);
-          ref = await wrk(refUrl, cookie);
-        }
-        refs.push(ref);
-        ourRates.push(ours);
-        ratios.push(ours / ref);
-      }
-      const range = rounds > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '';
+      const { a: refs, b: ourRates } = await alternate(
+        rounds,
+        () => wrk(refUrl, cookie),
+        () => wrk(oursUrl, cookie),
+      );
+      const ratios = ourRates.map((rate, i) => rate / refs[i]);
       console.log(
-        `  ${label.padEnd(6)} site ${median(ourRates).toFixed(0).padStart(8)} req/s   nginx ${median(refs).toFixed(0).padStart(8)} req/s   ratio ${median(ratios).toFixed(2)}${range}`,
+        `  ${label.padEnd(6)} site ${median(ourRates).toFixed(0).padStart(8)} req/s   nginx ${median(refs).toFixed(0).padStart(8)} req/s   ratio ${median(ratios).toFixed(2)}${spread(ratios)}`,
       );
     }
 

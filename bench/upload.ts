@@ -13,17 +13,13 @@ import { CALLS } from '../app/channels.js';
 import type { Guard, Handler } from '../app/lib/guard.js';
 import { createUploader } from '../app/lib/upload/index.js';
 import { makeTestCertificate } from '../test/helpers/tls.js';
+import { alternate, median, spread } from './lib/rounds.js';
 
 const execFileAsync = promisify(execFile);
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
 const mib = Math.max(1, Number(process.argv[3] ?? 1024));
 const size = mib * 1024 * 1024;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** The sink: reads and drops every body, answers 200 with the byte count, unless it is not the declared length. */
 const SINK = `
@@ -129,31 +125,15 @@ async function main(): Promise<void> {
     await viaCurl();
     await viaQueue(-1);
 
-    const ours: number[] = [];
-    const refs: number[] = [];
-    const ratios: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      let a: number;
-      let b: number;
-      if (round % 2 === 0) {
-        a = await viaQueue(round);
-        b = await viaCurl();
-      } else {
-        b = await viaCurl();
-        a = await viaQueue(round);
-      }
-      ours.push(a);
-      refs.push(b);
-      ratios.push(b / a);
-    }
+    const { a: ours, b: refs } = await alternate(rounds, viaQueue, () => viaCurl());
+    const ratios = ours.map((time, i) => refs[i] / time);
     clearInterval(sampler);
     sample();
     const maxRss = process.resourceUsage().maxRSS * 1024;
     const rate = (s: number) => (size / 1024 / 1024 / s).toFixed(0);
-    const range = rounds > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '';
     console.log(`upload of ${mib} MiB to a loopback HTTPS sink (medians of ${rounds} rounds, alternating order)`);
     console.log(`  upload queue ${median(ours).toFixed(2)} s (${rate(median(ours))} MiB/s)   curl -T ${median(refs).toFixed(2)} s (${rate(median(refs))} MiB/s)`);
-    console.log(`  throughput ratio queue/curl ${median(ratios).toFixed(2)}${range}   (target at least 0.70)`);
+    console.log(`  throughput ratio queue/curl ${median(ratios).toFixed(2)}${spread(ratios)}   (target at least 0.70)`);
     console.log(
       `  main process memory: rss before ${(baseRss / 1048576).toFixed(0)} MiB, sampled peak ${(peakRss / 1048576).toFixed(0)} MiB ` +
         `(+${((peakRss - baseRss) / 1048576).toFixed(0)} MiB), maxRSS ${(maxRss / 1048576).toFixed(0)} MiB, for a ${mib} MiB file`,

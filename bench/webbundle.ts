@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { extractTarGz, MAX_UNPACKED_BYTES } from '../app/lib/webbundle/index.js';
+import { alternate } from './lib/rounds.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 const TARGET_ARCHIVE = 20 * 1024 * 1024;
@@ -123,23 +124,8 @@ try {
   await runTar();
   await runOurs();
   holds.length = 0;
-  const tarTimes: number[] = [];
-  const ourTimes: number[] = [];
-  const ratios: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let a: number;
-    let b: number;
-    if (r % 2 === 0) {
-      a = await runTar();
-      b = await runOurs();
-    } else {
-      b = await runOurs();
-      a = await runTar();
-    }
-    tarTimes.push(a);
-    ourTimes.push(b);
-    ratios.push(a / b);
-  }
+  const { a: tarTimes, b: ourTimes } = await alternate(rounds, runTar, runOurs);
+  const ratios = tarTimes.map((time, i) => time / ourTimes[i]);
   console.log(`tar xzf:      ${ms(median(tarTimes))} (median of ${rounds})`);
   console.log(`extractTarGz: ${ms(median(ourTimes))} (median of ${rounds})`);
   console.log(`event loop held at most: ${ms(median(holds))} at a time during extractTarGz (median of the rounds' longest)`);
