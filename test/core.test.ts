@@ -2,25 +2,15 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { CALLS, EVENTS } from '../app/channels.js';
 import { createShellCore, externalUrl, isSameOrigin, type ShellCoreOptions } from '../app/lib/core.js';
-import { validateConfig, type ShellConfig } from '../app/lib/config.js';
+import type { ShellConfig } from '../app/lib/config.js';
+import { testConfig } from './helpers/config.js';
 import type { MessageBoxOptions, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakePage, FakeWindow, cancellable } from './helpers/fake-window.js';
 
 const ORIGIN = 'http://127.0.0.1:47000';
 
 function baseConfig(over: Record<string, unknown> = {}): ShellConfig {
-  return validateConfig({
-    appName: 'Larkspan',
-    appId: 'example.larkspan.desktop',
-    apiPath: '/api/v1',
-    apiTarget: 'https://api.larkspan.example',
-    scheme: 'larkspan-oauth',
-    window: { width: 1280, height: 860, minWidth: 1024, minHeight: 640 },
-    backgroundColor: '#FFFFFF',
-    permissions: ['microphone'],
-    capabilities: [],
-    ...over,
-  });
+  return testConfig({ scheme: 'larkspan-oauth', backgroundColor: '#FFFFFF', permissions: ['microphone'], ...over });
 }
 
 function setup(over: Partial<ShellCoreOptions> & { config?: ShellConfig } = {}) {

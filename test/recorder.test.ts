@@ -9,7 +9,7 @@ import { createRecorder, type Recorder } from '../app/lib/recorder.js';
 import { ARCHIVE_FILE, META_FILE, chunkName } from '../app/lib/store.js';
 import { webmDuration } from './helpers/ebml.js';
 import type { Page } from '../app/platform/types.js';
-import { validateConfig } from '../app/lib/config.js';
+import { testConfig } from './helpers/config.js';
 import { createShellCore } from '../app/lib/core.js';
 import { FakeIpc, FakePage, FakeWindow } from './helpers/fake-window.js';
 
@@ -637,16 +637,7 @@ describe('with the shell core', () => {
     const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'nestrum-recorder-core-'));
     t.after(() => fsp.rm(base, { recursive: true, force: true }));
     const ipc = new FakeIpc();
-    const config = validateConfig({
-      appName: 'Larkspan',
-      appId: 'example.larkspan.desktop',
-      apiPath: '/api/v1',
-      apiTarget: 'https://api.larkspan.example',
-      window: { width: 1280, height: 860, minWidth: 1024, minHeight: 640 },
-      permissions: ['microphone'],
-      capabilities: ['recording'],
-      recordingDirectory: 'Larkspan Recordings',
-    });
+    const config = testConfig({ permissions: ['microphone'], capabilities: ['recording'], recordingDirectory: 'Larkspan Recordings' });
     const core = createShellCore({
       config,
       os: 'linux',

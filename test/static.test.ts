@@ -78,6 +78,19 @@ function outcomeOf(): Promise<string> {
   return Promise.race([settled, deadline]).finally(() => clearTimeout(timer));
 }
 
+/** How a GET of /x ends for the client: "complete", or the error that cut it. */
+function clientOutcome(): Promise<string> {
+  return new Promise<string>((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/x' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve('complete'));
+        res.on('error', (err) => resolve('error: ' + err.message));
+      })
+      .on('error', (err) => resolve('error: ' + err.message));
+  });
+}
+
 const get = (method = 'GET') => rawRequest(port, `${method} /x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
 
 // Descriptors this process holds on files under the folder.
@@ -146,15 +159,7 @@ describe('streamFileRange', () => {
     for (const [label, range, onWrite] of cases) {
       fs.writeFileSync(victim, label.startsWith('shorter') ? 'only fifty bytes'.padEnd(50, '.') : bigBytes);
       plan = { file: victim, range, onWrite };
-      const outcome = await new Promise<string>((resolve) => {
-        http
-          .get({ host: '127.0.0.1', port, path: '/x' }, (res) => {
-            res.resume();
-            res.on('end', () => resolve('complete'));
-            res.on('error', (err) => resolve('error: ' + err.message));
-          })
-          .on('error', (err) => resolve('error: ' + err.message));
-      });
+      const outcome = await clientOutcome();
       assert.match(outcome, /^error: /, label);
       assert.equal(await outcomeOf(), 'resolved', label);
       if (canCountDescriptors) assert.equal(openUnder(dir), 0, `${label}: descriptor left open`);
@@ -319,15 +324,7 @@ describe('streamFileRange with a status and a cache of descriptors', () => {
       const full = fs.statSync(victim);
       fs.truncateSync(victim, 15);
       plan = { file: victim, range: { start: 10, end: 19 }, cache, stats: full };
-      const outcome = await new Promise<string>((resolve) => {
-        http
-          .get({ host: '127.0.0.1', port, path: '/x' }, (res) => {
-            res.resume();
-            res.on('end', () => resolve('complete'));
-            res.on('error', (err) => resolve('error: ' + err.message));
-          })
-          .on('error', (err) => resolve('error: ' + err.message));
-      });
+      const outcome = await clientOutcome();
       assert.match(outcome, /^error: /);
       assert.equal(await outcomeOf(), 'resolved');
       if (canCountDescriptors) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CALLS, EVENTS } from '../app/channels.js';
 import type { Handler } from '../app/lib/guard.js';
 import { createShellCore } from '../app/lib/core.js';
-import { validateConfig } from '../app/lib/config.js';
+import { testConfig } from './helpers/config.js';
 import type { MenuLabels } from '../app/lib/menu.js';
 import { createSystemShell, MAX_WAIT_MS, type SystemShell } from '../app/lib/system.js';
 import type { MenuItemDescription, MessageBoxOptions, ShellWindow, TrayHandle, WindowOptions } from '../app/platform/types.js';
@@ -699,15 +699,7 @@ describe('with the shell core', () => {
     let recording = true;
     let abandoned = 0;
     const core = createShellCore({
-      config: validateConfig({
-        appName: 'Larkspan',
-        appId: 'example.larkspan.desktop',
-        apiPath: '/api/v1',
-        apiTarget: 'https://api.larkspan.example',
-        window: { width: 1280, height: 860, minWidth: 1024, minHeight: 640 },
-        permissions: [],
-        capabilities: ['system'],
-      }),
+      config: testConfig({ capabilities: ['system'] }),
       os: 'linux',
       shellArgs: [],
       app: { quit: () => quitThrough() },

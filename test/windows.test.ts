@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CALLS, EVENTS } from '../app/channels.js';
 import { createShellCore, isSameOrigin } from '../app/lib/core.js';
-import { validateConfig } from '../app/lib/config.js';
+import { testConfig } from './helpers/config.js';
 import { createGuard } from '../app/lib/guard.js';
 import {
   BOUNDS_FILE,
@@ -566,15 +566,7 @@ describe('page-drawn windows', () => {
   });
 
   test("closing the main window destroys the page-drawn windows with 'closed' for each; route windows stay", async () => {
-    const config = validateConfig({
-      appName: 'Larkspan',
-      appId: 'example.larkspan.desktop',
-      apiPath: '/api/v1',
-      apiTarget: 'https://api.larkspan.example',
-      window: { width: 1280, height: 860, minWidth: 1024, minHeight: 640 },
-      permissions: [],
-      capabilities: ['windows'],
-    });
+    const config = testConfig({ capabilities: ['windows'] });
     const mainWindows: FakeWindow[] = [];
     const core = createShellCore({
       config,

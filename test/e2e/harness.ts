@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { writeTone } from '../helpers/tone.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built main program's folder (dist/app). */
@@ -172,6 +173,8 @@ export interface ShellOptions {
   userData?: string;
   /** Extra command-line arguments of the main program. */
   args?: string[];
+  /** Fake media with a generated tone of this many seconds as the microphone (written in the shell's own folder). */
+  toneSeconds?: number;
 }
 
 export interface Shell {
@@ -221,6 +224,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   let debugPort = 0;
   const recordFile = path.join(dir, 'host-record.jsonl');
   const openerLog = path.join(dir, 'opened.txt');
+  const tone = options.toneSeconds === undefined ? undefined : path.join(fs.realpathSync(dir), 'tone.wav');
+  if (tone) writeTone(tone, options.toneSeconds ?? 0);
   const opener = path.join(dir, 'opener.sh');
   fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`, { mode: 0o755 });
   const child = spawn(process.execPath, [path.join(appDir, 'main.js'), ...(options.args ?? [])], {
@@ -233,6 +238,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       NESTRUM_HOST_OPENER: opener,
       NESTRUM_HOST_RECORD: recordFile,
       XDG_CONFIG_HOME: path.join(dir, 'config-home'),
+      ...(tone ? { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: tone } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,11 +4,9 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { webmDuration } from '../helpers/ebml.js';
-import { writeTone } from '../helpers/tone.js';
 import { delay, startShell, waitFor, type PageHandle, type Shell } from './harness.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
@@ -17,13 +15,9 @@ const haveFfprobe = spawnSync('sh', ['-c', 'command -v ffprobe'], { stdio: 'igno
 describe('recording in the page', () => {
   let shell: Shell;
   let page: PageHandle;
-  let toneDir: string | undefined;
 
   before(async () => {
-    toneDir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'nestrum-tone-'));
-    const tone = path.join(toneDir, 'tone.wav');
-    writeTone(tone, 20);
-    shell = await startShell({ web: fixtureWeb, env: { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: tone } });
+    shell = await startShell({ web: fixtureWeb, toneSeconds: 20 });
     page = await shell.mainPage();
     await page.evaluate(`
       window.__chunks = []; window.__states = [];
@@ -32,11 +26,7 @@ describe('recording in the page', () => {
       true`);
   });
   after(async () => {
-    try {
-      await shell?.stop();
-    } finally {
-      if (toneDir) fs.rmSync(toneDir, { recursive: true, force: true });
-    }
+    await shell?.stop();
   });
 
   test('chunks in order, on disk as sent, and an archive whose duration ffprobe reads back', async () => {

@@ -3,11 +3,9 @@
 // reload of that window, page-drawn windows, and closing.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePng, distinctColours, PNG_SIGNATURE } from '../helpers/png.js';
-import { writeTone } from '../helpers/tone.js';
 import { startShell, waitFor, type PageHandle, type Shell } from './harness.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
@@ -16,7 +14,6 @@ const FLOAT = { id: 'float', route: '/float.html?from=e2e#top', kind: 'floating'
 describe('auxiliary windows in Chromium', () => {
   let shell: Shell;
   let main: PageHandle;
-  let toneDir: string;
 
   const openFloat = async (spec: Record<string, unknown> = FLOAT): Promise<PageHandle> => {
     const reply = await main.call<Record<string, unknown>>(`return await nestrum.plugins.Windows.open(${JSON.stringify(spec)});`);
@@ -27,9 +24,7 @@ describe('auxiliary windows in Chromium', () => {
   };
 
   before(async () => {
-    toneDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'nestrum-tone-'));
-    writeTone(path.join(toneDir, 'tone.wav'), 20);
-    shell = await startShell({ web: fixtureWeb, env: { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: path.join(toneDir, 'tone.wav') } });
+    shell = await startShell({ web: fixtureWeb, toneSeconds: 20 });
     main = await shell.mainPage();
     await main.evaluate(`
       window.__messages = []; window.__closed = []; window.__visibility = [];
@@ -39,11 +34,7 @@ describe('auxiliary windows in Chromium', () => {
       true`);
   });
   after(async () => {
-    try {
-      await shell?.stop();
-    } finally {
-      if (toneDir) fs.rmSync(toneDir, { recursive: true, force: true });
-    }
+    await shell?.stop();
   });
 
   test('a floating window on a route: its id, messages both ways, its bounds, a PNG of its page, closing', async () => {
