@@ -2,7 +2,9 @@
 // (the moment it is shown), headless, over several runs; the main process's resident
 // memory once idle; and, for comparison, launch to first load of a bare Chromium
 // measured in the same run, on the very page the shell shows (its built-in web folder
-// from a plain static server: what the shell adds to it) and on a one-line static page.
+// from a plain static server: what the shell adds to it) and on a one-line static page;
+// and the same page opened by a minimal DevTools client in a Chromium started the way
+// the shell starts it (what a new page costs against Chromium's own startup page).
 // Each run starts once the Chromium of the run before has ended.
 // Usage: node dist/bench/startup.js [runs, default 7]
 import { spawn } from 'node:child_process';
@@ -12,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { prepareApp } from '../test/e2e/harness.js';
-import { chromiumFlags, findChromium, NO_STARTUP_WINDOW } from '../app/platform/chromium/launch.js';
+import { chromiumFlags, findChromium, NO_STARTUP_WINDOW, startChromium } from '../app/platform/chromium/launch.js';
 
 const runs = Number(process.argv[2] ?? 7);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -76,11 +78,9 @@ async function shellRun(dir: string, measureMemory: boolean): Promise<{ ms: numb
 }
 
 async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<number>): Promise<number> {
-  const binary = findChromium({ configured: process.env.NESTRUM_HOST_CHROMIUM, searchPath: process.env.PATH });
-  if (!binary) throw new Error('no Chromium found');
   const profile = fs.mkdtempSync(path.join(dir, 'bare-'));
   const t0 = Date.now();
-  const child = spawn(binary, [
+  const child = spawn(chromiumBinary(), [
       ...chromiumFlags({ headless: true, profileDir: profile, isRoot: process.getuid?.() === 0 }).filter((f) => f !== '--remote-debugging-pipe' && f !== NO_STARTUP_WINDOW),
       url,
     ], {
@@ -91,6 +91,50 @@ async function bareChromiumRun(dir: string, url: string, loaded: () => Promise<n
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    await profileReleased(profile);
+  }
+}
+
+function chromiumBinary(): string {
+  const binary = findChromium({ configured: process.env.NESTRUM_HOST_CHROMIUM, searchPath: process.env.PATH });
+  if (!binary) throw new Error('no Chromium found');
+  return binary;
+}
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string };
+}
+
+/**
+ * Milliseconds from launching Chromium with the shell's own flags (the DevTools pipe, no
+ * startup window) to the first load of `url` in a new window that a minimal client
+ * opens over the pipe: the page is made once Chromium answers, held at its start until
+ * the client has attached, then sent to `url`. No bridge, no cookie, no interception:
+ * the least that this way of making a window costs.
+ */
+async function devtoolsClientRun(dir: string, url: string, loaded: () => Promise<number>): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(dir, 'pipe-'));
+  const t0 = Date.now();
+  const chromium = startChromium(chromiumBinary(), chromiumFlags({ headless: true, profileDir: profile, isRoot: process.getuid?.() === 0 }));
+  try {
+    const { connection } = chromium;
+    const page = new Promise<string>((resolve) => {
+      connection.browser.on<AttachedEvent>('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        const session = connection.session(sessionId);
+        session.fire('Runtime.runIfWaitingForDebugger');
+        if (targetInfo.type === 'page' && targetInfo.url === 'about:blank') resolve(sessionId);
+        else connection.browser.fire('Target.detachFromTarget', { sessionId });
+      });
+    });
+    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const load = loaded();
+    await connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await connection.session(await page).send('Page.navigate', { url });
+    return (await load) - t0;
+  } finally {
+    chromium.kill();
+    await chromium.exited;
     await profileReleased(profile);
   }
 }
@@ -144,6 +188,7 @@ async function main(): Promise<void> {
     const shell: number[] = [];
     const same: number[] = [];
     const bare: number[] = [];
+    const client: number[] = [];
     const node: number[] = [];
     let rss = NaN;
     await shellRun(dir, false); // warm the file cache
@@ -153,6 +198,7 @@ async function main(): Promise<void> {
       if (r.rss !== undefined) rss = r.rss;
       same.push(await bareChromiumRun(dir, url + 'same/', loaded));
       bare.push(await bareChromiumRun(dir, url, loaded));
+      client.push(await devtoolsClientRun(dir, url + 'same/', loaded));
       node.push(await bareNodeRun());
     }
     const s = median(shell);
@@ -163,8 +209,10 @@ async function main(): Promise<void> {
     console.log(`  shell: process start to main window first paint   median ${s} ms  (${shell.join(', ')})`);
     console.log(`  bare Chromium: launch to first load of the same page median ${median(same)} ms  (${same.join(', ')})`);
     console.log(`  bare Chromium: launch to first load of a one-line page median ${median(bare)} ms  (${bare.join(', ')})`);
+    console.log(`  minimal DevTools client: Chromium started as the shell starts it to first load of the same page in a new window median ${median(client)} ms  (${client.join(', ')})`);
     console.log(`  added by the shell: ${added(same)} ms to the same page (${s - median(same)} between medians), ${added(bare)} ms to the one-line page`);
-    console.log(`  of which Node's own start: a Node that does nothing runs ${median(node)} ms here (${node.join(', ')})`);
+    console.log(`    a new window instead of Chromium's own startup page (the minimal client against the bare Chromium): ${median(client.map((ms, i) => ms - same[i]))} ms`);
+    console.log(`    the shell beyond the minimal client: ${added(client)} ms, of which Node's own start: a Node that does nothing runs ${median(node)} ms here (${node.join(', ')})`);
     console.log(`  main process resident memory once idle: ${(rss / 1024).toFixed(1)} MiB`);
   } finally {
     server.close();
