@@ -20,7 +20,7 @@ import {
 } from '../app/lib/site.js';
 import { createLogger } from '../app/util/log.js';
 import { makeTestCertificate, type TestCertificate } from './helpers/tls.js';
-import { rawRequest } from './helpers/net.js';
+import { closedPort, rawRequest } from './helpers/net.js';
 
 interface Seen {
   method: string;
@@ -224,10 +224,7 @@ describe('plain forwarding', () => {
   });
 
   test('an unreachable back end is a 502 with the failure text', async () => {
-    const closed = https.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await closedPort();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-proxy-'));
     const lonely = await startLocalSite({ webRoot: () => dir, apiPath: '/api/v1', apiTarget: `https://127.0.0.1:${port}`, userDataDir: dir });
     try {

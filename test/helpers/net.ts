@@ -39,3 +39,26 @@ export function parseRaw(raw: Buffer): RawResponse {
   }
   return { status, head, headers, body: end === -1 ? Buffer.alloc(0) : raw.subarray(end + 4), raw };
 }
+
+/**
+ * Privileged ports that browsers do not block: no test can listen on one, so a port that
+ * refuses connections now keeps refusing them. A port freed by a test could instead be
+ * handed out again at once, to the code under test or to a server of another test.
+ */
+const REFUSING_CANDIDATES = [81, 82, 83, 84, 85, 86, 88, 89, 90, 91, 92, 93, 94, 96, 97, 98, 99];
+
+/** A loopback port that refuses connections (one nothing on this machine listens on). */
+export async function closedPort(): Promise<number> {
+  for (const port of REFUSING_CANDIDATES) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+    });
+    if (refused) return port;
+  }
+  throw new Error(`every one of the ports ${REFUSING_CANDIDATES.join(', ')} is in use here`);
+}

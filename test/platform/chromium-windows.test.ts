@@ -8,7 +8,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { LoadFailure, ShellWindow, WindowOpenRequest } from '../../app/platform/types.js';
-import { closedPort, sleep, startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
+import { closedPort } from '../helpers/net.js';
+import { sleep, startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainProgramDir = path.resolve(here, '..', '..', 'app');
