@@ -41,9 +41,10 @@ export function parseRaw(raw: Buffer): RawResponse {
 }
 
 /**
- * Privileged ports that browsers do not block: no test can listen on one, so a port that
- * refuses connections now keeps refusing them. A port freed by a test could instead be
- * handed out again at once, to the code under test or to a server of another test.
+ * Privileged ports that browsers do not block. No test listens on one (without root none
+ * could), so a port that refuses connections now keeps refusing them; a port freed by a
+ * test could instead be handed out again at once, to the code under test or to a server
+ * of another test.
  */
 const REFUSING_CANDIDATES = [81, 82, 83, 84, 85, 86, 88, 89, 90, 91, 92, 93, 94, 96, 97, 98, 99];
 
