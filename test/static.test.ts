@@ -27,13 +27,27 @@ let port: number;
 let plan: Plan;
 let settled: Promise<string>;
 
+/** A file, the range asked, the method; the status, Content-Range and bytes expected. */
+type RangeCase = [string, Range, string, number, string | undefined, Buffer];
+
+const small = Buffer.from('abcdefghijklmnopqrstuvwxyz');
+/** Whole files, ranges and HEAD on the small and the empty file. */
+const SMALL_CASES: RangeCase[] = [
+  ['small.webm', null, 'GET', 200, undefined, small],
+  ['small.webm', { start: 3, end: 7 }, 'GET', 206, 'bytes 3-7/26', small.subarray(3, 8)],
+  ['small.webm', { start: 25, end: 25 }, 'GET', 206, 'bytes 25-25/26', small.subarray(25)],
+  ['small.webm', { start: 0, end: 25 }, 'HEAD', 206, 'bytes 0-25/26', Buffer.alloc(0)],
+  ['small.webm', null, 'HEAD', 200, undefined, Buffer.alloc(0)],
+  ['empty.webm', null, 'GET', 200, undefined, Buffer.alloc(0)],
+];
+
 const BIG = 3 * 1024 * 1024 + 123;
 const bigBytes = Buffer.alloc(BIG);
 for (let i = 0; i < BIG; i++) bigBytes[i] = (i * 7 + (i >> 12)) & 0xff;
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-stream-'));
-  fs.writeFileSync(path.join(dir, 'small.webm'), 'abcdefghijklmnopqrstuvwxyz');
+  fs.writeFileSync(path.join(dir, 'small.webm'), small);
   fs.writeFileSync(path.join(dir, 'empty.webm'), '');
   fs.writeFileSync(path.join(dir, 'big.webm'), bigBytes);
   fs.mkdirSync(path.join(dir, 'folder'));
@@ -109,15 +123,8 @@ function openUnder(folder: string): number {
 
 describe('streamFileRange', () => {
   test('whole files and ranges: status, length, range header, exact bytes; HEAD gets the header only', async () => {
-    const small = Buffer.from('abcdefghijklmnopqrstuvwxyz');
-    // file, range, method, status, content-range, bytes
-    const cases: Array<[string, Range, string, number, string | undefined, Buffer]> = [
-      ['small.webm', null, 'GET', 200, undefined, small],
-      ['small.webm', { start: 3, end: 7 }, 'GET', 206, 'bytes 3-7/26', small.subarray(3, 8)],
-      ['small.webm', { start: 25, end: 25 }, 'GET', 206, 'bytes 25-25/26', small.subarray(25)],
-      ['small.webm', { start: 0, end: 25 }, 'HEAD', 206, 'bytes 0-25/26', Buffer.alloc(0)],
-      ['small.webm', null, 'HEAD', 200, undefined, Buffer.alloc(0)],
-      ['empty.webm', null, 'GET', 200, undefined, Buffer.alloc(0)],
+    const cases: RangeCase[] = [
+      ...SMALL_CASES,
       ['big.webm', null, 'GET', 200, undefined, bigBytes],
       // Across several reads, starting and ending inside them.
       ['big.webm', { start: 1000, end: 2 * 1024 * 1024 + 4321 }, 'GET', 206, `bytes 1000-${2 * 1024 * 1024 + 4321}/${BIG}`, bigBytes.subarray(1000, 2 * 1024 * 1024 + 4322)],
@@ -193,16 +200,9 @@ describe('streamFileRange with a status and a cache of descriptors', () => {
 
   test('the same answers as without: whole small files, ranges, HEAD, an empty file, a slice larger than one read', async () => {
     const cache = createOpenFileCache();
-    const small = Buffer.from('abcdefghijklmnopqrstuvwxyz');
     try {
-      // file, range, method, status, content-range, bytes
-      const cases: Array<[string, Range, string, number, string | undefined, Buffer]> = [
-        ['small.webm', null, 'GET', 200, undefined, small],
-        ['small.webm', { start: 3, end: 7 }, 'GET', 206, 'bytes 3-7/26', small.subarray(3, 8)],
-        ['small.webm', { start: 25, end: 25 }, 'GET', 206, 'bytes 25-25/26', small.subarray(25)],
-        ['small.webm', { start: 0, end: 25 }, 'HEAD', 206, 'bytes 0-25/26', Buffer.alloc(0)],
-        ['small.webm', null, 'HEAD', 200, undefined, Buffer.alloc(0)],
-        ['empty.webm', null, 'GET', 200, undefined, Buffer.alloc(0)],
+      const cases: RangeCase[] = [
+        ...SMALL_CASES,
         ['big.webm', { start: 70000, end: 70000 + 65535 }, 'GET', 206, `bytes 70000-135535/${BIG}`, bigBytes.subarray(70000, 135536)],
         ['big.webm', { start: 5, end: 5 + 65536 }, 'GET', 206, `bytes 5-65541/${BIG}`, bigBytes.subarray(5, 65542)],
         ['big.webm', { start: 1000, end: 1000 + (1 << 20) - 1 }, 'GET', 206, `bytes 1000-${1000 + (1 << 20) - 1}/${BIG}`, bigBytes.subarray(1000, 1000 + (1 << 20))],
