@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { prepareApp } from '../test/e2e/harness.js';
 import { chromiumFlags, findChromium, NO_STARTUP_WINDOW, startChromium } from '../app/platform/chromium/launch.js';
+import type { AttachedEvent } from '../app/platform/chromium/targets.js';
 
 const runs = Number(process.argv[2] ?? 7);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -99,11 +100,6 @@ function chromiumBinary(): string {
   const binary = findChromium({ configured: process.env.NESTRUM_HOST_CHROMIUM, searchPath: process.env.PATH });
   if (!binary) throw new Error('no Chromium found');
   return binary;
-}
-
-interface AttachedEvent {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
 }
 
 /**

@@ -24,7 +24,7 @@ export interface AttachedTarget {
   waiting: boolean;
 }
 
-interface AttachedEvent {
+export interface AttachedEvent {
   sessionId: string;
   targetInfo: TargetInfo;
   waitingForDebugger: boolean;
