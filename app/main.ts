@@ -231,7 +231,7 @@ async function main(ctx: MainContext): Promise<void> {
     { createUploader },
     { createSystemShell },
     { NONCE_COOKIE, readPortFile, SITE_PORT_FILENAME, startLocalSite },
-    { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints },
+    { createServedDocuments, registerWebBundleCalls, startWebBundleUpdater, webBundleEndpoints, SWITCH_STORAGES },
     { adoptLegacySitePort, resetSessionIfEnvironmentChanged },
     { createWorkspace, workspaceDialogs },
   ] = await Promise.all([
@@ -329,6 +329,11 @@ async function main(ctx: MainContext): Promise<void> {
         apiPath: config.apiPath,
         latestPath: hotUpdate.latestPath,
         apply: hotUpdate.apply,
+        // A switch of build starts the site origin clean: no worker answers from the old build's cache.
+        cleanStart: async () => {
+          const origin = core.siteOrigin();
+          if (origin !== undefined) await platform.session.clearStorageData(origin, SWITCH_STORAGES);
+        },
       })
     : null;
   // Which folder served the latest page, so a confirmation counts for the build it came from.
@@ -407,7 +412,12 @@ async function main(ctx: MainContext): Promise<void> {
     sameSite: 'strict',
   });
   nonceCookie.catch(() => undefined);
-  core.loadSiteAfter(nonceCookie);
+  // A build switched at this start is loaded clean: the old build's service workers and
+  // Cache Storage go before the first page loads.
+  const switchCleaned = updater?.switchedAtStart
+    ? platform.session.clearStorageData(site.origin, SWITCH_STORAGES).catch((err: unknown) => log.failure('清除站点的 Service Worker 和 Cache Storage 失败：', err))
+    : undefined;
+  core.loadSiteAfter(switchCleaned ? Promise.all([nonceCookie, switchCleaned]) : nonceCookie);
 
   // 14–16. Media permissions, the core page calls, the permission calls.
   core.installMediaPermissions(platform.session);

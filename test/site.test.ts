@@ -656,6 +656,7 @@ describe('shell endpoints', () => {
     let pending: unknown = null;
     let applyResult: boolean | Error = false;
     let readyFails = false;
+    let readyCounts: boolean | undefined;
     let readyCalls = 0;
     const f = await makeSite({
       desktopInfo: { path: '/__larkspan/desktop-info', body: { version: '1.1.1653', arch: 'x64', site_origin: 'https://larkspan.example', platform: 'linux' } },
@@ -670,6 +671,7 @@ describe('shell endpoints', () => {
         confirmReady: async () => {
           readyCalls++;
           if (readyFails) throw new Error('no');
+          return readyCounts;
         },
       },
     });
@@ -701,14 +703,16 @@ describe('shell endpoints', () => {
       // Other methods are not the endpoint: the application page answers.
       assert.equal(decodeBody(await req('GET', '/__larkspan/web-bundle-apply')), '<html>INDEX</html>');
 
-      const ready = await req('POST', '/__larkspan/web-bundle-ready');
-      assert.equal(ready.status, 204);
-      assert.equal(ready.body.length, 0);
-      readyFails = true;
-      const failed = await req('POST', '/__larkspan/web-bundle-ready');
-      assert.equal(failed.status, 500);
-      assert.equal(failed.body.length, 0);
-      assert.equal(readyCalls, 2);
+      // Recorded (or nothing to record), refused (it did not count), failed.
+      for (const [counts, fails, status] of [[undefined, false, 204], [true, false, 204], [false, false, 409], [undefined, true, 500]] as const) {
+        readyCounts = counts;
+        readyFails = fails;
+        const ready = await req('POST', '/__larkspan/web-bundle-ready');
+        assert.equal(ready.status, status, `confirmReady gave ${String(counts)}${fails ? ' and failed' : ''}`);
+        assert.equal(ready.body.length, 0);
+        assert.equal(ready.headers['cache-control'], 'no-cache');
+      }
+      assert.equal(readyCalls, 4);
       assert.equal(decodeBody(await req('GET', '/__larkspan/web-bundle-ready')), '<html>INDEX</html>');
     } finally {
       done(f);

@@ -101,7 +101,8 @@ export interface WebBundleEndpoints {
   applyMode: string;
   pending(): unknown;
   apply(): Promise<boolean>;
-  confirmReady(): Promise<void>;
+  /** Resolves to false when the confirmation was refused (it did not count). */
+  confirmReady(): Promise<boolean | void>;
 }
 
 export interface LocalSiteOptions {
@@ -185,8 +186,9 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
       }
       if (p === bundlePaths.ready && req.method === 'POST') {
         bundles.confirmReady().then(
-          () => {
-            res.writeHead(204, { 'cache-control': 'no-cache' });
+          (counted) => {
+            // A refused confirmation is no success: the page must not take it for one.
+            res.writeHead(counted === false ? 409 : 204, { 'cache-control': 'no-cache', ...(counted === false ? { 'content-length': 0 } : {}) });
             res.end();
           },
           () => {

@@ -249,6 +249,9 @@ export interface DisplayMediaRequest {
 
 export type DisplayMediaAnswer = { video: CaptureSource; audio?: 'loopback' } | null;
 
+/** Kinds of stored web data that can be cleared on their own. */
+export type StorageKind = 'serviceworkers' | 'cachestorage';
+
 export interface PlatformSession {
   setCookie(cookie: CookieDetails): Promise<void>;
   setPermissionCheckHandler(handler: (query: PermissionQuery) => boolean): void;
@@ -258,8 +261,11 @@ export interface PlatformSession {
    * as video, optionally with the system's loopback audio, or null to grant nothing.
    */
   setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>): void;
-  /** Clears every kind of stored web data (of one origin when given). */
-  clearStorageData(origin?: string): Promise<void>;
+  /**
+   * Clears stored web data (of one origin when given): every kind, cookies included, or
+   * only the kinds named in `storages`.
+   */
+  clearStorageData(origin?: string, storages?: readonly StorageKind[]): Promise<void>;
   clearCache(): Promise<void>;
 }
 

@@ -135,9 +135,10 @@ test('the whole cycle: check, download, checksum, unpack, pending, activate, con
     assert.equal(u.pending(), null);
     assert.deepEqual(w.stateFile(), { installed: { version: '1.1.0', path: folder }, active: { version: '1.1.0', path: folder }, confirmed: false, attempts: 0 });
     assert.equal(await u.apply(), false);
-    // A page of the baked build confirms nothing; one of the bundle does.
-    await u.confirmReady(w.baked);
-    await u.confirmReady(undefined);
+    // A page of the baked build confirms nothing and is told so; one of the bundle confirms.
+    for (const from of [w.baked, undefined, path.join(w.userData, 'nestrum-webbundles', '1.0.9')]) {
+      await assert.rejects(u.confirmReady(from), { name: 'ConfirmationRefusedError', message: '页面不是由热更包 1.1.0 提供的，不算确认' });
+    }
     assert.equal(w.stateFile()?.confirmed, false);
     await u.confirmReady(folder);
     assert.equal(w.stateFile()?.confirmed, true);
@@ -399,7 +400,7 @@ test('a late confirmation after a switch counts for the build that served the pa
       // The switch, then the baked page's late "ready": nothing is confirmed.
       assert.equal((await get('/__larkspan/web-bundle-apply', 'POST')).status, 200);
       assert.equal((await get('/assets/app-1.1.0.js')).status, 200);
-      assert.equal((await get('/__larkspan/web-bundle-ready', 'POST')).status, 204);
+      assert.deepEqual(await get('/__larkspan/web-bundle-ready', 'POST'), { status: 409, body: '' });
       assert.equal(w.stateFile()?.confirmed, false);
       assert.equal((await get('/__larkspan/web-bundle-apply', 'POST')).status, 409);
       // The page reloads onto the bundle and confirms it.
@@ -412,7 +413,7 @@ test('a late confirmation after a switch counts for the build that served the pa
       assert.equal(await u.checkNow(), 'installed');
       assert.match((await get('/', 'GET', true)).body, /bundle 1\.1\.0/);
       assert.equal(await u.apply(), true);
-      assert.equal((await get('/__larkspan/web-bundle-ready', 'POST')).status, 204);
+      assert.equal((await get('/__larkspan/web-bundle-ready', 'POST')).status, 409);
       assert.equal(w.stateFile()?.confirmed, false);
       assert.match((await get('/', 'GET', true)).body, /bundle 1\.2\.0/);
       assert.equal((await get('/__larkspan/web-bundle-ready', 'POST')).status, 204);
@@ -454,8 +455,8 @@ test('the page calls: info, pending, activate (then the main window reloads in p
     await new Promise((r) => setImmediate(r));
     assert.equal(reloads, 1);
     assert.deepEqual(win.page.loads, []);
-    // The baked page's notifyReady does nothing; the reloaded page's does.
-    assert.equal(await ipc.call(CALLS.webBundleReady, win.page), undefined);
+    // The baked page's notifyReady fails with the refusal; the reloaded page's confirms.
+    await assert.rejects(ipc.call(CALLS.webBundleReady, win.page), { message: '页面不是由热更包 1.1.0 提供的，不算确认' });
     assert.equal(w.stateFile()?.confirmed, false);
     lastRoot = u.currentWebRoot();
     await ipc.call(CALLS.webBundleReady, win.page);
@@ -468,3 +469,78 @@ test('the page calls: info, pending, activate (then the main window reloads in p
     assert.equal(reloads, 1);
   });
 });
+
+test('a start tells whether it serves another folder than the state named', async () => {
+  const bundle = (w: World, version: string, index = true) => {
+    const folder = writeBuild(bundlePath(w, version), { webVersion: version });
+    if (!index) fs.rmSync(path.join(folder, 'index.html'));
+    return { version, path: folder };
+  };
+  const cases: Array<{ what: string; apply: string; state: (w: World) => Record<string, unknown>; served: (w: World) => string; switched: boolean }> = [
+    { what: 'no state', apply: 'next-launch', state: () => ({}), served: (w) => w.baked, switched: false },
+    { what: 'a pending bundle, activated at start', apply: 'next-launch', state: (w) => ({ installed: bundle(w, '1.1.0') }), served: (w) => bundlePath(w, '1.1.0'), switched: true },
+    { what: 'a pending bundle left to the page', apply: 'on-request', state: (w) => ({ installed: bundle(w, '1.1.0') }), served: (w) => w.baked, switched: false },
+    { what: 'a confirmed bundle', apply: 'next-launch', state: (w) => ({ active: bundle(w, '1.1.0'), confirmed: true }), served: (w) => bundlePath(w, '1.1.0'), switched: false },
+    { what: 'an unconfirmed bundle on its one cold start', apply: 'next-launch', state: (w) => ({ active: bundle(w, '1.1.0'), confirmed: false, attempts: 0 }), served: (w) => bundlePath(w, '1.1.0'), switched: false },
+    { what: 'an unconfirmed bundle rolled back', apply: 'on-request', state: (w) => ({ active: bundle(w, '1.1.0'), confirmed: false, attempts: 1 }), served: (w) => w.baked, switched: true },
+    { what: 'a broken bundle dropped', apply: 'on-request', state: (w) => ({ active: bundle(w, '1.1.0', false), confirmed: true }), served: (w) => w.baked, switched: true },
+    { what: 'a bundle the installer has caught up with', apply: 'on-request', state: (w) => ({ active: bundle(w, '1.0.0'), confirmed: true }), served: (w) => w.baked, switched: true },
+  ];
+  for (const c of cases) {
+    await withWorld(async (w) => {
+      fs.mkdirSync(path.join(w.userData, 'nestrum-webbundles'), { recursive: true });
+      fs.writeFileSync(path.join(w.userData, 'nestrum-webbundles', 'state.json'), JSON.stringify(c.state(w)));
+      let cleaned = 0;
+      const u = await w.start({ apply: c.apply, cleanStart: async () => void cleaned++ });
+      assert.equal(u.currentWebRoot(), c.served(w), c.what);
+      assert.equal(u.switchedAtStart, c.switched, c.what);
+      // The start leaves the clearing to the shell, which can reach the web view only later.
+      assert.equal(cleaned, 0, c.what);
+    });
+  }
+});
+
+test('apply clears the site origin after switching the served folder and before it resolves', async () => {
+  await withWorld(async (w) => {
+    w.publish('1.1.0');
+    const seen: string[] = [];
+    let fail: Error | undefined;
+    let release: (() => void) | undefined;
+    const u: WebBundleUpdater = await w.start({
+      cleanStart: () => {
+        seen.push(u.currentWebRoot());
+        if (fail) return Promise.reject(fail);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    assert.equal(await u.apply(), false);
+    assert.deepEqual(seen, []);
+    assert.equal(await u.checkNow(), 'installed');
+    let applied: boolean | undefined;
+    const applying = u.apply().then((ok) => (applied = ok));
+    await waitUntil(() => release !== undefined);
+    assert.deepEqual(seen, [bundlePath(w, '1.1.0')]);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(applied, undefined, 'apply resolved before the clearing finished');
+    release?.();
+    await applying;
+    assert.equal(applied, true);
+
+    // A clearing that fails is logged; the switch stands.
+    w.publish('1.2.0');
+    assert.equal(await u.checkNow(), 'installed');
+    fail = new Error('no page session');
+    w.lines.length = 0;
+    assert.equal(await u.apply(), true);
+    assert.equal(u.currentWebRoot(), bundlePath(w, '1.2.0'));
+    assert.deepEqual(w.lines, ['清除站点的 Service Worker 和 Cache Storage 失败：no page session']);
+  });
+});
+
+async function waitUntil(fn: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('the clearing was never asked for');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

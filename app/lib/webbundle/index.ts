@@ -40,6 +40,21 @@ export const STATE_FILE = 'state.json';
 /** The state file is replaced through this file beside it. */
 const STATE_TEMP = 'state.json.tmp';
 
+/**
+ * What a switch of web build clears on the site origin: service workers and their
+ * Cache Storage would otherwise go on answering the page with the build they cached.
+ * Cookies, local storage and IndexedDB (the user's sign-in and data) stay.
+ */
+export const SWITCH_STORAGES = ['serviceworkers', 'cachestorage'] as const;
+
+/** A confirmation from a page that the active bundle did not serve. */
+export class ConfirmationRefusedError extends Error {
+  constructor(version: string) {
+    super(`页面不是由热更包 ${version} 提供的，不算确认`);
+    this.name = 'ConfirmationRefusedError';
+  }
+}
+
 export interface BundleRef {
   version: string;
   path: string;
@@ -82,11 +97,23 @@ export interface WebBundleUpdaterOptions {
   downloadImpl?: (url: string, options?: DownloadOptions) => Promise<Uint8Array>;
   /** The HTTPS client's certificate authorities and inactivity limit; only tests set it. */
   net?: NetOptions;
+  /**
+   * Clears the site origin's service workers and Cache Storage (`SWITCH_STORAGES`);
+   * `apply` runs it after switching the served folder and before it resolves, so that
+   * the page's next load comes from the new folder and not from a worker's cache.
+   */
+  cleanStart?: () => Promise<void>;
 }
 
 export interface WebBundleUpdater {
   /** The folder the local site serves now. */
   currentWebRoot(): string;
+  /**
+   * Whether the start chose another folder than the one the state file named (an
+   * automatic activation, a rollback, a dropped bundle): the site origin's service
+   * workers and Cache Storage must then be cleared before the first page loads.
+   */
+  readonly switchedAtStart: boolean;
   /** The baked build's version, or null. */
   readonly bakedVersion: string | null;
   /** The active bundle's version, else the baked version, else null. */
@@ -98,8 +125,9 @@ export interface WebBundleUpdater {
   apply(): Promise<boolean>;
   /**
    * Records the confirmation of the active bundle, given the folder that served the
-   * confirming page; a page served from any other folder (the baked build, an older
-   * bundle, a bundle since replaced) confirms nothing.
+   * confirming page. A page served from any other folder (the baked build, an older
+   * bundle, a bundle since replaced) confirms nothing and is refused with a
+   * `ConfirmationRefusedError`; with nothing to confirm it resolves.
    */
   confirmReady(servedFrom: string | null | undefined): Promise<void>;
   /** A copy of the state as last written. */
@@ -152,6 +180,8 @@ export async function startWebBundleUpdater(options: WebBundleUpdaterOptions): P
   const bakedVersion = isThreePartVersion(bakedManifest?.webVersion) ? bakedManifest.webVersion : null;
   let state = readState(stateFile);
   let served = bakedRoot;
+  // The folder the last run served, as far as the state file tells.
+  const servedBefore = state.active ? path.resolve(state.active.path) : bakedRoot;
 
   const writes = createSerialQueue();
   /** Writes the state as it is when the write starts, after every earlier write. */
@@ -224,6 +254,18 @@ export async function startWebBundleUpdater(options: WebBundleUpdaterOptions): P
       served = path.resolve(active.path);
     }
   }
+
+  const switchedAtStart = served !== servedBefore;
+
+  /** Clears what would keep the old build running after a switch; a failure is logged. */
+  const cleanAfterSwitch = async (): Promise<void> => {
+    if (!options.cleanStart) return;
+    try {
+      await options.cleanStart();
+    } catch (err) {
+      note(`清除站点的 Service Worker 和 Cache Storage 失败：${(err as Error)?.message ?? String(err)}`);
+    }
+  };
 
   const prune = async (): Promise<void> => {
     let entries: string[];
@@ -299,6 +341,7 @@ export async function startWebBundleUpdater(options: WebBundleUpdaterOptions): P
 
   return {
     currentWebRoot: () => served,
+    switchedAtStart,
     bakedVersion,
     activeVersion: currentVersion,
     pending,
@@ -312,6 +355,7 @@ export async function startWebBundleUpdater(options: WebBundleUpdaterOptions): P
         s.attempts = 0;
       });
       served = path.resolve(next.path);
+      await cleanAfterSwitch();
       return true;
     },
     async confirmReady(servedFrom) {
@@ -319,8 +363,9 @@ export async function startWebBundleUpdater(options: WebBundleUpdaterOptions): P
       if (!current || state.confirmed === true) return;
       const activeRoot = path.resolve(current.path);
       if (typeof servedFrom !== 'string' || path.resolve(servedFrom) !== activeRoot || served !== activeRoot) {
-        note(`页面不是由热更包 ${current.version} 提供的，不算确认`);
-        return;
+        const refused = new ConfirmationRefusedError(current.version);
+        note(refused.message);
+        throw refused;
       }
       await commit((s) => {
         s.confirmed = true;
@@ -364,13 +409,21 @@ export function webBundleEndpoints(
   updater: WebBundleUpdater,
   documents: ServedDocuments,
   settings: { prefix: string; applyMode: string },
-): { prefix: string; applyMode: string; pending(): BundleRef | null; apply(): Promise<boolean>; confirmReady(): Promise<void> } {
+): { prefix: string; applyMode: string; pending(): BundleRef | null; apply(): Promise<boolean>; confirmReady(): Promise<boolean> } {
   return {
     prefix: settings.prefix,
     applyMode: settings.applyMode,
     pending: () => updater.pending(),
     apply: () => updater.apply(),
-    confirmReady: () => updater.confirmReady(documents.lastRoot()),
+    // False for a refused confirmation; other failures reject.
+    confirmReady: () =>
+      updater.confirmReady(documents.lastRoot()).then(
+        () => true,
+        (err: unknown) => {
+          if (err instanceof ConfirmationRefusedError) return false;
+          throw err;
+        },
+      ),
   };
 }
 

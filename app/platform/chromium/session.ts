@@ -4,7 +4,7 @@
  * shell window's main frame is about to load one of its documents, and applied
  * with Browser.setPermission before the document loads.
  */
-import type { CookieDetails, DisplayMediaAnswer, DisplayMediaRequest, Page, PermissionQuery, PlatformSession, WebPermission } from '../types.js';
+import type { CookieDetails, DisplayMediaAnswer, DisplayMediaRequest, Page, PermissionQuery, PlatformSession, StorageKind, WebPermission } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { CdpSession } from './cdp.js';
 
@@ -29,6 +29,17 @@ export const PERMISSION_DESCRIPTORS: ReadonlyArray<readonly [WebPermission, read
   ['fullscreen', [{ descriptor: { name: 'fullscreen', allowWithoutGesture: true }, granted: 'prompt' }]],
   ['display-capture', [{ descriptor: { name: 'display-capture' } }]],
 ];
+
+/** Chromium's names of the kinds of stored data (Storage.clearDataForOrigin). */
+const STORAGE_TYPES: Readonly<Record<StorageKind, string>> = {
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
+/** The storageTypes list of Storage.clearDataForOrigin for the given kinds. */
+export function storageTypesFor(storages: readonly StorageKind[]): string {
+  return [...new Set(storages.map((kind) => STORAGE_TYPES[kind]))].join(',');
+}
 
 const SAME_SITE = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' } as const;
 
@@ -89,8 +100,8 @@ export function createHostSession(options: SessionOptions): HostSession {
     return false;
   };
 
-  const clearOrigin = (origin: string) =>
-    options.withPageSession((session) => session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }));
+  const clearOrigin = (origin: string, storageTypes = 'all') =>
+    options.withPageSession((session) => session.send('Storage.clearDataForOrigin', { origin, storageTypes }));
 
   return {
     async beforeDocument(page, url) {
@@ -142,7 +153,14 @@ export function createHostSession(options: SessionOptions): HostSession {
       applied.clear();
     },
 
-    async clearStorageData(origin?: string) {
+    async clearStorageData(origin?: string, storages?: readonly StorageKind[]) {
+      if (storages !== undefined) {
+        // Only the named kinds, never cookies: of the origin, or of every origin this run loaded.
+        const types = storageTypesFor(storages);
+        if (types === '') return;
+        for (const each of origin !== undefined ? [origin] : [...seenOrigins]) await clearOrigin(each, types);
+        return;
+      }
       if (origin !== undefined) {
         // "all" takes the origin's cookies too.
         await clearOrigin(origin);

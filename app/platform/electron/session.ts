@@ -79,8 +79,14 @@ export function createSession({ session, contentsOfFrame, pageOf }: SessionFrame
       });
     },
 
-    async clearStorageData(origin) {
-      await session.clearStorageData(origin !== undefined ? { origin } : undefined);
+    async clearStorageData(origin, storages) {
+      // Without `storages` the framework clears every kind, cookies included.
+      if (storages !== undefined && storages.length === 0) return;
+      const options = {
+        ...(origin !== undefined ? { origin } : {}),
+        ...(storages !== undefined ? { storages: [...new Set(storages)] } : {}),
+      };
+      await session.clearStorageData(Object.keys(options).length > 0 ? options : undefined);
     },
 
     async clearCache() {
