@@ -504,12 +504,12 @@ test('apply clears the site origin after switching the served folder and before 
   await withWorld(async (w) => {
     w.publish('1.1.0');
     const seen: string[] = [];
-    let fail: Error | undefined;
+    const fault: { error?: Error } = {};
     let release: (() => void) | undefined;
     const u: WebBundleUpdater = await w.start({
       cleanStart: () => {
         seen.push(u.currentWebRoot());
-        if (fail) return Promise.reject(fail);
+        if (fault.error) return Promise.reject(fault.error);
         return new Promise<void>((resolve) => (release = resolve));
       },
     });
@@ -529,7 +529,7 @@ test('apply clears the site origin after switching the served folder and before 
     // A clearing that fails is logged; the switch stands.
     w.publish('1.2.0');
     assert.equal(await u.checkNow(), 'installed');
-    fail = new Error('no page session');
+    fault.error = new Error('no page session');
     w.lines.length = 0;
     assert.equal(await u.apply(), true);
     assert.equal(u.currentWebRoot(), bundlePath(w, '1.2.0'));
