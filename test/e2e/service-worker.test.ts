@@ -215,11 +215,13 @@ test('next-launch: a broken update behind a caching worker is never confirmed an
     await workerInControl(page, 'precache-1.0.0');
     await installed(w, '1.0.3');
 
-    // Activated: the broken build runs (and registers its worker), and confirms nothing.
+    // Activated: the page that runs (once its script has run and any confirmation has been
+    // answered) confirms nothing; it is the broken build, which registers its worker and throws.
     ({ page } = await w.launch('next-launch'));
-    await waitFor('the broken build’s worker', () => page.evaluate<boolean>(`window.__registered !== undefined && navigator.serviceWorker.controller !== null`));
-    assert.deepEqual(await page.evaluate(`[window.__build ?? null, window.__ready ?? null, document.title]`), [null, null, 'build 1.0.3']);
+    await waitFor('the page’s worker', () => page.evaluate<boolean>(`window.__registered !== undefined && navigator.serviceWorker.controller !== null`));
+    await waitFor('the page’s confirmation to settle', () => page.evaluate<boolean>(`window.__ready !== 'pending'`));
     assert.deepEqual([w.state().confirmed, w.state().attempts], [false, 1]);
+    assert.deepEqual(await page.evaluate(`[window.__build ?? null, window.__ready ?? null, document.title]`), [null, null, 'build 1.0.3']);
 
     // The next start gives it up, and its worker's cache does not bring it back.
     ({ page } = await w.launch('next-launch'));
