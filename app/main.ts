@@ -318,6 +318,11 @@ async function main(ctx: MainContext): Promise<void> {
     : undefined;
 
   // 10. The web bundle updater, awaited so that the site serves the right folder from its first request.
+  // A switch of build starts the site origin clean: no worker answers from the old build's cache.
+  const cleanSite = async (): Promise<void> => {
+    const origin = core.siteOrigin();
+    if (origin !== undefined) await platform.session.clearStorageData(origin, SWITCH_STORAGES);
+  };
   const hotUpdate = config.hotUpdate;
   const updater = hotUpdate
     ? await startWebBundleUpdater({
@@ -329,11 +334,7 @@ async function main(ctx: MainContext): Promise<void> {
         apiPath: config.apiPath,
         latestPath: hotUpdate.latestPath,
         apply: hotUpdate.apply,
-        // A switch of build starts the site origin clean: no worker answers from the old build's cache.
-        cleanStart: async () => {
-          const origin = core.siteOrigin();
-          if (origin !== undefined) await platform.session.clearStorageData(origin, SWITCH_STORAGES);
-        },
+        cleanStart: cleanSite,
       })
     : null;
   // Which folder served the latest page, so a confirmation counts for the build it came from.
@@ -415,7 +416,7 @@ async function main(ctx: MainContext): Promise<void> {
   // A build switched at this start is loaded clean: the old build's service workers and
   // Cache Storage go before the first page loads.
   const switchCleaned = updater?.switchedAtStart
-    ? platform.session.clearStorageData(site.origin, SWITCH_STORAGES).catch((err: unknown) => log.failure('清除站点的 Service Worker 和 Cache Storage 失败：', err))
+    ? cleanSite().catch((err: unknown) => log.failure('清除站点的 Service Worker 和 Cache Storage 失败：', err))
     : undefined;
   core.loadSiteAfter(switchCleaned ? Promise.all([nonceCookie, switchCleaned]) : nonceCookie);
 
