@@ -11,6 +11,7 @@ import { CALLS } from '../../app/channels.js';
 import { createGuard } from '../../app/lib/guard.js';
 import { startLocalSite } from '../../app/lib/site.js';
 import {
+  ConfirmationRefusedError,
   createServedDocuments,
   registerWebBundleCalls,
   startWebBundleUpdater,
@@ -544,3 +545,25 @@ async function waitUntil(fn: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+test('the ready endpoint tells a refused confirmation from a failed one', async () => {
+  const failure = new Error('the state file cannot be written');
+  const cases: Array<{ what: string; confirm: () => Promise<void>; result: boolean | Error }> = [
+    { what: 'recorded', confirm: async () => undefined, result: true },
+    { what: 'refused', confirm: async () => Promise.reject(new ConfirmationRefusedError('1.1.0')), result: false },
+    { what: 'failed', confirm: async () => Promise.reject(failure), result: failure },
+  ];
+  for (const c of cases) {
+    const served: Array<string | null | undefined> = [];
+    const updater = {
+      confirmReady: (from: string | null | undefined) => {
+        served.push(from);
+        return c.confirm();
+      },
+    } as unknown as WebBundleUpdater;
+    const endpoints = webBundleEndpoints(updater, { observe: () => false, lastRoot: () => '/bundles/1.1.0' }, { prefix: '/__larkspan', applyMode: 'on-request' });
+    if (c.result instanceof Error) await assert.rejects(endpoints.confirmReady(), c.result, c.what);
+    else assert.equal(await endpoints.confirmReady(), c.result, c.what);
+    assert.deepEqual(served, ['/bundles/1.1.0'], c.what);
+  }
+});
