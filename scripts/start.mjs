@@ -4,12 +4,14 @@
 // its own order; once it has ended, so does the virtual display, and nothing started
 // here outlives this script. NESTRUM_DIST names another build folder (default dist).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RUNNING_FILE } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(path.resolve(root, process.env.NESTRUM_DIST || 'dist'), 'app', 'main.js');
+const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
+const main = path.join(dist, 'app', 'main.js');
 const env = { ...process.env };
 /** How long the shell may take to quit after a signal before it is killed. */
 const QUIT_GRACE_MS = 10000;
@@ -23,22 +25,32 @@ let shell = null;
 let signalled = null;
 
 // A signal that comes before the shell runs ends what was started so far.
-for (const signal of SIGNALS) {
-  process.on(signal, () => {
-    if (!shell) {
-      xvfb?.kill('SIGTERM');
-      process.exit(1);
-    }
-    if (signalled) {
-      // Asked again: no more waiting.
-      shell.kill('SIGKILL');
-      return;
-    }
-    signalled = signal;
-    shell.kill(signal);
-    setTimeout(() => shell.kill('SIGKILL'), QUIT_GRACE_MS).unref();
-  });
-}
+const onSignal = (signal) => {
+  if (!shell) {
+    xvfb?.kill('SIGTERM');
+    process.exit(1);
+  }
+  if (signalled) {
+    // Asked again: no more waiting.
+    shell.kill('SIGKILL');
+    return;
+  }
+  signalled = signal;
+  shell.kill(signal);
+  setTimeout(() => shell.kill('SIGKILL'), QUIT_GRACE_MS).unref();
+};
+for (const signal of SIGNALS) process.on(signal, () => onSignal(signal));
+
+// `npm start` passes on SIGINT and SIGTERM but dies of a SIGHUP sent to it alone, which
+// would leave this script, the shell and Chromium running. When the process that started
+// this script is gone (this one is handed to another parent), that counts as a hang-up.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(parentWatch);
+  if (!signalled) onSignal('SIGHUP');
+}, 200);
+parentWatch.unref();
 
 const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.NESTRUM_HOST_HEADLESS !== '1';
 if (noDisplay && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0) {
@@ -53,7 +65,15 @@ if (noDisplay && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' })
 }
 
 shell = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', env });
+// While this shell runs, `npm start` leaves its build folder alone (scripts/build.mjs --if-changed).
+const pidFile = path.join(dist, RUNNING_FILE);
+try {
+  writeFileSync(pidFile, `${process.pid}\n`);
+} catch {
+  // a build folder that cannot be written only loses that guard
+}
 shell.on('exit', async (code, signal) => {
+  rmSync(pidFile, { force: true });
   if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
     xvfb.kill('SIGTERM');
     await exited(xvfb);
