@@ -75,7 +75,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<Ru
   const pkg = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string };
   const platform = await (environment.createPlatform ?? defaultPlatform)(config, pkg.version, here);
   const { app } = platform;
-  const webRoot = app.isPackaged ? path.join((process as { resourcesPath?: string }).resourcesPath ?? here, 'web') : path.join(here, 'web');
+  const webRoot = app.isPackaged ? path.join(app.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? here, 'web') : path.join(here, 'web');
   const devTools = config.devTools === true;
 
   // 2. The process's application name.

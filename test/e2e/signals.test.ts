@@ -98,7 +98,7 @@ test('SIGTERM to the start script ends the shell, its Chromium and the virtual d
   const userData = path.join(dir, 'user-data');
   const record = path.join(dir, 'host-record.jsonl');
   prepareApp(dir, { web: fixtureWeb });
-  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, XDG_CONFIG_HOME: path.join(dir, 'config-home') };
+  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, XDG_CONFIG_HOME: path.join(dir, 'config-home'), XDG_DATA_HOME: path.join(dir, 'data-home') };
   // No display and not headless: the script starts Xvfb.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -152,7 +152,7 @@ test('the start script quits the shell in order when the process that started it
   const userData = path.join(dir, 'user-data');
   const record = path.join(dir, 'host-record.jsonl');
   prepareApp(dir, { web: fixtureWeb });
-  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, NESTRUM_HOST_HEADLESS: '1', XDG_CONFIG_HOME: path.join(dir, 'config-home') };
+  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, NESTRUM_HOST_HEADLESS: '1', XDG_CONFIG_HOME: path.join(dir, 'config-home'), XDG_DATA_HOME: path.join(dir, 'data-home') };
   // Stands in for npm: it starts the script and then dies of a signal it does not pass on.
   const launcher = `const { spawn } = require('node:child_process');
 const c = spawn(process.execPath, [${JSON.stringify(path.join(repoRoot, 'scripts', 'start.mjs'))}], { stdio: ['ignore', 'inherit', 'inherit'] });
