@@ -93,7 +93,7 @@ try {
     `#!/bin/sh
 # Starts ${appName}: its own JavaScript runtime with the main program, on the system's Chromium.
 here=$(dirname "$(readlink -f "$0")")
-lib="$here/../lib/${name}"
+lib=$(readlink -f "$here/../lib/${name}")
 if [ -z "$NESTRUM_HOST_CHROMIUM" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1; then
   echo "${appName} needs Chromium, which is not installed. Install it with: sudo apt install chromium" >&2
   command -v zenity >/dev/null 2>&1 && [ -n "$DISPLAY$WAYLAND_DISPLAY" ] && zenity --error --title="${appName}" --text="${appName} needs Chromium. Install it with: sudo apt install chromium" >/dev/null 2>&1
