@@ -8,11 +8,30 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RUNNING_FILE } from './build-stamp.mjs';
+import { makeDevelopmentCopy, parseStartArgs } from './dev-copy.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
-const main = path.join(dist, 'app', 'main.js');
 const env = { ...process.env };
+let main = path.join(dist, 'app', 'main.js');
+let shellArgs = process.argv.slice(2);
+// A web developer's own web build and back end: a development copy of the program.
+try {
+  const { dev, rest } = parseStartArgs(shellArgs);
+  shellArgs = rest;
+  if (Object.keys(dev).length > 0) {
+    const copy = makeDevelopmentCopy({ dist, dev, env });
+    main = copy.main;
+    env.NESTRUM_USER_DATA = copy.userData;
+    console.log(`[start] development copy ${path.dirname(copy.main)}`);
+    console.log(`[start]   page: ${copy.config.webDevServer ? `the development server ${copy.config.webDevServer}` : copy.web ? `the folder ${copy.web}` : 'the built-in console'}`);
+    console.log(`[start]   back end: ${copy.config.apiTarget} (API path ${copy.config.apiPath})${copy.config.publicOrigin ? `, public origin ${copy.config.publicOrigin}` : ''}`);
+    console.log(`[start]   user data: ${copy.userData}`);
+  }
+} catch (err) {
+  console.error(`[start] ${err.message}`);
+  process.exit(2);
+}
 /** How long the shell may take to quit after a signal before it is killed. */
 const QUIT_GRACE_MS = 10000;
 const SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
@@ -64,7 +83,7 @@ if (noDisplay && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' })
   console.log('[start] no display and no Xvfb: the shell runs headless');
 }
 
-shell = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', env });
+shell = spawn(process.execPath, [main, ...shellArgs], { stdio: 'inherit', env });
 // While this shell runs, `npm start` leaves its build folder alone (scripts/build.mjs --if-changed).
 const pidFile = path.join(dist, RUNNING_FILE);
 try {
