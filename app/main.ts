@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, type ShellConfig } from './lib/config.js';
+import { computeRuntimeInfo, computeShellArgs, hasCapability, loadConfig, webDevServerUrl, type ShellConfig } from './lib/config.js';
 import { createShellCore, isSameOrigin, type ExtensionHooks, type ShellCore } from './lib/core.js';
 import type { WindowManager } from './lib/windows.js';
 import type { SystemAudio } from './lib/systemaudio.js';
@@ -75,7 +75,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<Ru
   const pkg = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string };
   const platform = await (environment.createPlatform ?? defaultPlatform)(config, pkg.version, here);
   const { app } = platform;
-  const webRoot = app.isPackaged ? path.join((process as { resourcesPath?: string }).resourcesPath ?? here, 'web') : path.join(here, 'web');
+  const webRoot = app.isPackaged ? path.join(app.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? here, 'web') : path.join(here, 'web');
   const devTools = config.devTools === true;
 
   // 2. The process's application name.
@@ -341,11 +341,15 @@ async function main(ctx: MainContext): Promise<void> {
   const documents = updater && createServedDocuments(updater);
 
   // 11. The local site.
+  // A debug build may take its page from a web development server; a release build never does.
+  const webDevServer = config.webDevServer && config.debug === true ? webDevServerUrl(config.webDevServer) : undefined;
+  if (config.webDevServer && !webDevServer) log.error('webDevServer is honoured only in debug builds ("debug": true); the web folder is served');
   const site: LocalSite = await startLocalSite({
     webRoot: updater ? () => updater.currentWebRoot() : () => webRoot,
     apiPath: config.apiPath,
     apiTarget: config.apiTarget,
     userDataDir,
+    ...(webDevServer ? { webDevServer } : {}),
     ...(recordingFiles || documents
       ? {
           // The updater only notes which folder served a page; the library answers its playback path.

@@ -49,7 +49,8 @@ async function shellRun(dir: string, measureMemory: boolean): Promise<{ ms: numb
   const record = path.join(userData, '..', path.basename(userData) + '.jsonl');
   const t0 = Date.now();
   const child = spawn(process.execPath, [path.join(dir, 'app', 'main.js')], {
-    env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record },
+    // The development copy's scheme registration stays in the run's folder.
+    env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, XDG_DATA_HOME: path.join(userData, 'data-home'), XDG_CONFIG_HOME: path.join(userData, 'config-home') },
     stdio: 'ignore',
   });
   try {

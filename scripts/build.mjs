@@ -4,12 +4,28 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceStamp, STAMP_FILE, runningStarter, upToDate } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // NESTRUM_DIST builds elsewhere (parallel work trees); NESTRUM_BUILD_LENIENT emits despite type errors.
 const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
 const lenient = process.env.NESTRUM_BUILD_LENIENT === '1';
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+// --if-changed (what `npm start` runs): nothing to do when the build folder is up to date,
+// and never rebuilt under a shell that `npm start` runs from it.
+const stamp = sourceStamp(root);
+if (process.argv.includes('--if-changed')) {
+  if (upToDate(dist, stamp)) {
+    console.log('[build] up to date');
+    process.exit(0);
+  }
+  const running = existsSync(path.join(dist, 'app', 'main.js')) ? runningStarter(dist) : null;
+  if (running) {
+    console.log(`[build] a shell started from ${path.relative(root, dist) || dist} is running (start script ${running}): not rebuilding under it; quit it to run the changed sources`);
+    process.exit(0);
+  }
+}
 
 rmSync(dist, { recursive: true, force: true });
 try {
@@ -93,3 +109,6 @@ await build({
   allowOverwrite: true,
   logLevel: 'warning',
 });
+
+// Written last: a build that failed half-way is never taken for up to date.
+writeFileSync(path.join(dist, STAMP_FILE), stamp + '\n');

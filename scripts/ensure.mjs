@@ -1,10 +1,11 @@
 // Makes sure what `npm start` or `npm test` needs is here: the npm packages and,
 // from Debian's packages when missing and running as root, Chromium (and for the
 // tests ffmpeg). Nothing is ever downloaded outside the package managers.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptGet } from './apt.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'test';
@@ -24,6 +25,8 @@ const wanted = [];
 if (!chromiumFound()) wanted.push({ pkg: 'chromium', what: 'Chromium' });
 if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what: 'ffprobe (ffmpeg)' });
 if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what: 'openssl (test certificates)' });
+// The tests of real windows, the start script's signals and the Linux package need a display server.
+if (purpose === 'test' && process.platform === 'linux' && !onPath('Xvfb')) wanted.push({ pkg: 'xvfb', what: 'Xvfb (tests of real windows)', optional: true });
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }
@@ -34,10 +37,7 @@ if (wanted.length) {
     const pkgs = wanted.map((w) => w.pkg);
     console.log(`[ensure] installing Debian packages: ${pkgs.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    try {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
-    } catch {
+    if (!aptGet(['update', '-qq'], { env }) || !aptGet(['install', '-y', '-qq', ...pkgs], { env })) {
       console.error('[ensure] apt-get failed');
       process.exit(1);
     }

@@ -4,13 +4,34 @@
 // its own order; once it has ended, so does the virtual display, and nothing started
 // here outlives this script. NESTRUM_DIST names another build folder (default dist).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RUNNING_FILE } from './build-stamp.mjs';
+import { makeDevelopmentCopy, parseStartArgs } from './dev-copy.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(path.resolve(root, process.env.NESTRUM_DIST || 'dist'), 'app', 'main.js');
+const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
 const env = { ...process.env };
+let main = path.join(dist, 'app', 'main.js');
+let shellArgs = process.argv.slice(2);
+// A web developer's own web build and back end: a development copy of the program.
+try {
+  const { dev, rest } = parseStartArgs(shellArgs);
+  shellArgs = rest;
+  if (Object.keys(dev).length > 0) {
+    const copy = makeDevelopmentCopy({ dist, dev, env });
+    main = copy.main;
+    env.NESTRUM_USER_DATA = copy.userData;
+    console.log(`[start] development copy ${path.dirname(copy.main)}`);
+    console.log(`[start]   page: ${copy.config.webDevServer ? `the development server ${copy.config.webDevServer}` : copy.web ? `the folder ${copy.web}` : 'the built-in console'}`);
+    console.log(`[start]   back end: ${copy.config.apiTarget} (API path ${copy.config.apiPath})${copy.config.publicOrigin ? `, public origin ${copy.config.publicOrigin}` : ''}`);
+    console.log(`[start]   user data: ${copy.userData}`);
+  }
+} catch (err) {
+  console.error(`[start] ${err.message}`);
+  process.exit(2);
+}
 /** How long the shell may take to quit after a signal before it is killed. */
 const QUIT_GRACE_MS = 10000;
 const SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
@@ -23,22 +44,32 @@ let shell = null;
 let signalled = null;
 
 // A signal that comes before the shell runs ends what was started so far.
-for (const signal of SIGNALS) {
-  process.on(signal, () => {
-    if (!shell) {
-      xvfb?.kill('SIGTERM');
-      process.exit(1);
-    }
-    if (signalled) {
-      // Asked again: no more waiting.
-      shell.kill('SIGKILL');
-      return;
-    }
-    signalled = signal;
-    shell.kill(signal);
-    setTimeout(() => shell.kill('SIGKILL'), QUIT_GRACE_MS).unref();
-  });
-}
+const onSignal = (signal) => {
+  if (!shell) {
+    xvfb?.kill('SIGTERM');
+    process.exit(1);
+  }
+  if (signalled) {
+    // Asked again: no more waiting.
+    shell.kill('SIGKILL');
+    return;
+  }
+  signalled = signal;
+  shell.kill(signal);
+  setTimeout(() => shell.kill('SIGKILL'), QUIT_GRACE_MS).unref();
+};
+for (const signal of SIGNALS) process.on(signal, () => onSignal(signal));
+
+// `npm start` passes on SIGINT and SIGTERM but dies of a SIGHUP sent to it alone, which
+// would leave this script, the shell and Chromium running. When the process that started
+// this script is gone (this one is handed to another parent), that counts as a hang-up.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(parentWatch);
+  if (!signalled) onSignal('SIGHUP');
+}, 200);
+parentWatch.unref();
 
 const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.NESTRUM_HOST_HEADLESS !== '1';
 if (noDisplay && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0) {
@@ -52,8 +83,16 @@ if (noDisplay && spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' })
   console.log('[start] no display and no Xvfb: the shell runs headless');
 }
 
-shell = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', env });
+shell = spawn(process.execPath, [main, ...shellArgs], { stdio: 'inherit', env });
+// While this shell runs, `npm start` leaves its build folder alone (scripts/build.mjs --if-changed).
+const pidFile = path.join(dist, RUNNING_FILE);
+try {
+  writeFileSync(pidFile, `${process.pid}\n`);
+} catch {
+  // a build folder that cannot be written only loses that guard
+}
 shell.on('exit', async (code, signal) => {
+  rmSync(pidFile, { force: true });
   if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
     xvfb.kill('SIGTERM');
     await exited(xvfb);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { computeRuntimeInfo, computeShellArgs, loadConfig, validateConfig } from '../app/lib/config.js';
+import { computeRuntimeInfo, computeShellArgs, loadConfig, validateConfig, webDevServerUrl } from '../app/lib/config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shipped = path.resolve(here, '..', 'app', 'nestrum.json');
@@ -157,4 +157,25 @@ test('unknown keys are named in one log line and otherwise ignored', () => {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a web development server must be an http(s) origin on loopback with a port', () => {
+  const cases: Array<[string, boolean]> = [
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:5173/', true],
+    ['https://[::1]:8443', true],
+    ['http://127.0.0.1', false],
+    ['http://192.168.1.5:5173', false],
+    ['http://127.0.0.1.example.com:5173', false],
+    ['http://localhost.:5173', false],
+    ['ws://127.0.0.1:5173', false],
+    ['http://user:pw@127.0.0.1:5173', false],
+    ['http://127.0.0.1:5173/app', false],
+    ['http://127.0.0.1:5173/?x=1', false],
+    ['not a url', false],
+  ];
+  for (const [text, ok] of cases) assert.equal(webDevServerUrl(text) !== undefined, ok, text);
+  const shipped = JSON.parse(fs.readFileSync(path.join(here, '..', 'app', 'nestrum.json'), 'utf8'));
+  assert.equal(validateConfig({ ...shipped, webDevServer: 'http://127.0.0.1:5173' }, 'f.json', () => assert.fail('known key')).webDevServer, 'http://127.0.0.1:5173');
+  assert.throws(() => validateConfig({ ...shipped, webDevServer: 'http://10.0.0.2:5173' }, 'f.json'), /"webDevServer" must be an http\(s\) origin on loopback/);
 });

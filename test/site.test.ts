@@ -758,3 +758,45 @@ test('a plain client gets the same answers as the raw socket', async () => {
     done(f);
   }
 });
+
+describe('a web development server in place of the web folder', () => {
+  test('pages and their sockets go to it behind the nonce, the API still to the back end, the nonce never to it', async () => {
+    const seen: string[] = [];
+    const dev = http.createServer((req, res) => {
+      seen.push(`${req.url} ${req.headers.cookie ?? ''}`);
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(`dev ${req.url}`);
+    });
+    const sockets = new WebSocketServer({ server: dev });
+    sockets.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo ${m}`)));
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()));
+    const devUrl = new URL(`http://127.0.0.1:${(dev.address() as net.AddressInfo).port}`);
+    const f = await makeSite({ webDevServer: devUrl });
+    try {
+      const page = await f.get('/meetings/7?tab=2', 'Cookie: other=1\r\n');
+      assert.equal(page.status, 200);
+      assert.equal(decodeBody(page), 'dev /meetings/7?tab=2');
+      // What the site answers itself stays the site's: the API goes to the back end (closed here).
+      assert.equal((await f.get('/api/v1/x')).status, 502);
+      const refused = await rawRequest(f.site.port, 'GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      assert.equal(refused.status, 403);
+      assert.equal(seen.length, 1, 'a request without the nonce never reaches the server');
+      assert.doesNotMatch(seen[0], /nestrum_site_nonce/);
+      const ws = new WebSocket(`ws://127.0.0.1:${f.site.port}/@vite`, { headers: { cookie: `nestrum_site_nonce=${f.site.nonce}` } });
+      const echoed = await new Promise<string>((resolve, reject) => {
+        ws.once('open', () => ws.send('hi'));
+        ws.once('message', (m) => resolve(String(m)));
+        ws.once('error', reject);
+      });
+      assert.equal(echoed, 'echo hi');
+      ws.close();
+      const stranger = new WebSocket(`ws://127.0.0.1:${f.site.port}/@vite`);
+      await new Promise<void>((resolve) => stranger.once('error', () => resolve()));
+    } finally {
+      done(f);
+      for (const c of sockets.clients) c.terminate();
+      sockets.close();
+      await new Promise((r) => dev.close(r));
+    }
+  });
+});

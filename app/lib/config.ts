@@ -29,6 +29,8 @@ export interface ShellConfig {
   };
   recordingDirectory?: string;
   debug?: boolean;
+  /** Debug builds only: a web development server on loopback that the site forwards the page to. */
+  webDevServer?: string;
 }
 
 export const CONFIG_FILE = 'nestrum.json';
@@ -61,6 +63,7 @@ export const CONFIG_KEYS: readonly string[] = [
   'workspace',
   'recordingDirectory',
   'debug',
+  'webDevServer',
 ];
 
 /** Receives the one log line about keys that the shell does not know. */
@@ -136,6 +139,10 @@ export function validateConfig(value: unknown, filePath: string = CONFIG_FILE, w
   for (const key of ['environment', 'publicOrigin', 'scheme', 'backgroundColor', 'legacySitePortFile', 'installReceipt', 'recordingDirectory']) optional(key, 'string');
   for (const key of ['extension', 'devTools', 'trayIcons', 'debug']) optional(key, 'boolean');
   optional('hotUpdate', 'object');
+  optional('webDevServer', 'string');
+  if (typeof c.webDevServer === 'string' && webDevServerUrl(c.webDevServer) === undefined) {
+    fail('webDevServer', 'must be an http(s) origin on loopback with a port, such as http://127.0.0.1:5173');
+  }
   const result: Record<string, unknown> = { ...c };
   const hu = c.hotUpdate as Record<string, unknown> | null | undefined;
   if (hu === null || (hu !== undefined && Object.keys(hu).length === 0)) {
@@ -151,6 +158,24 @@ export function validateConfig(value: unknown, filePath: string = CONFIG_FILE, w
     warn(`[nestrum] ${filePath}: unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')} ignored`);
   }
   return Object.freeze(result) as unknown as ShellConfig;
+}
+
+/**
+ * A web development server's origin: http or https, on 127.0.0.1, localhost or [::1], with
+ * a port and nothing after it; else none. The site forwards pages to it, so it must never
+ * name another machine.
+ */
+export function webDevServerUrl(text: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || url.port === '') return undefined;
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) return undefined;
+  return url;
 }
 
 /** Whether a capability group is listed. */

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import https from 'node:https';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, RequestOptions, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -180,7 +181,7 @@ export function proxyOptions(
   return {
     protocol: target.protocol,
     hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
-    port: target.port ? Number(target.port) : 443,
+    port: target.port ? Number(target.port) : target.protocol === 'http:' ? 80 : 443,
     method: req.method,
     path: req.url,
     headers,
@@ -189,8 +190,8 @@ export function proxyOptions(
 }
 
 export interface ProxyTransport {
-  /** Agent for plain requests (kept-alive connections to the back end). */
-  agent?: https.Agent;
+  /** Agent for plain requests (kept-alive connections to the back end); an http.Agent for an http: target. */
+  agent?: http.Agent;
   /** Extra TLS options; a test certificate authority is the only use. */
   ca?: string | Buffer;
   /** Where failures are logged; the shell's log unless given. */
@@ -203,7 +204,8 @@ function openRequest(req: IncomingMessage, target: URL, transport: ProxyTranspor
   const options: https.RequestOptions = { ...rest, headers: headerList, agent: upgrade ? false : transport.agent };
   if (transport.ca) options.ca = transport.ca;
   try {
-    return https.request(options);
+    // The back end is HTTPS; only a debug build's web development server on loopback is plain HTTP.
+    return target.protocol === 'http:' ? http.request(options) : https.request(options);
   } catch (err) {
     return err instanceof Error ? err : new Error(String(err));
   }

@@ -115,6 +115,12 @@ export interface LocalSiteOptions {
   handle?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
   webBundles?: WebBundleEndpoints;
   desktopInfo?: { path: string; body: unknown };
+  /**
+   * A debug build's web development server (loopback, checked by the configuration): every
+   * request that is neither the shell's own nor the API, WebSocket upgrades included, is
+   * forwarded to it instead of being served from the web folder.
+   */
+  webDevServer?: URL;
   /** A certificate authority for the back end; only tests set it. */
   upstreamCa?: string | Buffer;
   /** Where forwarding failures are logged; the shell's log unless given. */
@@ -144,6 +150,9 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
   const agent = new https.Agent({ keepAlive: true, ca: options.upstreamCa });
   const transport: ProxyTransport = { agent, ca: options.upstreamCa, log: options.log };
   const serveStatic = createStaticServer(options.webRoot);
+  const devServer = options.webDevServer;
+  const devAgent = devServer && new http.Agent({ keepAlive: true });
+  const devTransport: ProxyTransport = { agent: devAgent, log: options.log };
   const bundles = options.webBundles;
   const bundlePaths = bundles && {
     status: bundles.prefix + '/web-bundle-status',
@@ -203,17 +212,24 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
       proxyHttp(req, res, target, transport);
       return;
     }
+    if (devServer) {
+      proxyHttp(req, res, devServer, devTransport);
+      return;
+    }
     serveStatic(req, res, rawPath);
   });
   // Forwarded requests and uploads may take as long as they take.
   server.requestTimeout = 0;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!hasNonce(req, nonceBytes) || !isApiPath(req.url, options.apiPath)) {
+    if (!hasNonce(req, nonceBytes)) {
       socket.destroy();
       return;
     }
-    proxyUpgrade(req, socket, head, target, transport);
+    if (isApiPath(req.url, options.apiPath)) proxyUpgrade(req, socket, head, target, transport);
+    // The development server's own socket (its hot reload).
+    else if (devServer) proxyUpgrade(req, socket, head, devServer, devTransport);
+    else socket.destroy();
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
@@ -245,6 +261,7 @@ export async function startLocalSite(options: LocalSiteOptions): Promise<LocalSi
       server.close();
       server.closeAllConnections?.();
       agent.destroy();
+      devAgent?.destroy();
       serveStatic.close();
     },
   };

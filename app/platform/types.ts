@@ -59,6 +59,8 @@ export interface PlatformApp {
   getExecutablePath(): string;
   /** A packaged build (not a development run of the generic launcher). */
   readonly isPackaged: boolean;
+  /** An installed build's resources folder (the web build is its "web" folder), where the platform knows it. */
+  readonly resourcesPath?: string;
   /** Enables the web view's remote debugging on a port (debug builds only). */
   enableRemoteDebugging(port: string): void;
   /** Replaces capture devices with fake ones and accepts media prompts (debug builds only). */

@@ -238,6 +238,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       NESTRUM_HOST_OPENER: opener,
       NESTRUM_HOST_RECORD: recordFile,
       XDG_CONFIG_HOME: path.join(dir, 'config-home'),
+      // The development copy registers its deep-link scheme with the desktop: in the test's own folders.
+      XDG_DATA_HOME: path.join(dir, 'data-home'),
       ...(tone ? { NESTRUM_FAKE_MEDIA: '1', NESTRUM_HOST_FAKE_AUDIO_FILE: tone } : {}),
       ...options.env,
     },

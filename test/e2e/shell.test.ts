@@ -136,7 +136,7 @@ describe('the shell in Chromium', () => {
 
   test('a deep link from a second instance reaches the page, and the second instance exits', async () => {
     const second = spawn(process.execPath, [path.join(shell.appDir, 'main.js'), 'larkspan-oauth://callback?code=42', 'ignored-arg'], {
-      env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_USER_DATA: shell.userData, XDG_CONFIG_HOME: path.join(shell.dir, 'config-home') },
+      env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_USER_DATA: shell.userData, XDG_CONFIG_HOME: path.join(shell.dir, 'config-home'), XDG_DATA_HOME: path.join(shell.dir, 'data-home') },
       stdio: 'ignore',
     });
     const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));

@@ -98,7 +98,7 @@ test('SIGTERM to the start script ends the shell, its Chromium and the virtual d
   const userData = path.join(dir, 'user-data');
   const record = path.join(dir, 'host-record.jsonl');
   prepareApp(dir, { web: fixtureWeb });
-  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, XDG_CONFIG_HOME: path.join(dir, 'config-home') };
+  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, XDG_CONFIG_HOME: path.join(dir, 'config-home'), XDG_DATA_HOME: path.join(dir, 'data-home') };
   // No display and not headless: the script starts Xvfb.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -139,6 +139,55 @@ test('SIGTERM to the start script ends the shell, its Chromium and the virtual d
     // What the script started must not outlive a failed test either.
     for (const pid of started.filter(alive)) process.kill(pid, 'SIGKILL');
     await waitFor('the started processes to end', () => !started.some(alive), 5000);
+    try {
+      await profileReleased(path.join(userData, 'chromium-profile'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  }
+});
+
+test('the start script quits the shell in order when the process that started it dies (a hang-up sent to npm alone)', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-e2e-'));
+  const userData = path.join(dir, 'user-data');
+  const record = path.join(dir, 'host-record.jsonl');
+  prepareApp(dir, { web: fixtureWeb });
+  const env: NodeJS.ProcessEnv = { ...process.env, NESTRUM_DIST: dir, NESTRUM_USER_DATA: userData, NESTRUM_HOST_RECORD: record, NESTRUM_HOST_HEADLESS: '1', XDG_CONFIG_HOME: path.join(dir, 'config-home'), XDG_DATA_HOME: path.join(dir, 'data-home') };
+  // Stands in for npm: it starts the script and then dies of a signal it does not pass on.
+  const launcher = `const { spawn } = require('node:child_process');
+const c = spawn(process.execPath, [${JSON.stringify(path.join(repoRoot, 'scripts', 'start.mjs'))}], { stdio: ['ignore', 'inherit', 'inherit'] });
+console.log('starter ' + c.pid);
+setInterval(() => {}, 1000);`;
+  const npm = spawn(process.execPath, ['-e', launcher], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  npm.stdout.on('data', (c) => (output += c));
+  npm.stderr.on('data', (c) => (output += c));
+  const npmExit = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  const profileFlag = `--user-data-dir=${path.join(userData, 'chromium-profile')}`;
+  let starter = 0;
+  let shellPids: number[] = [];
+  try {
+    starter = await waitFor('the start script', () => Number(/starter (\d+)/.exec(output)?.[1]) || undefined, 10000);
+    await waitFor('the main window', () => fs.existsSync(record) && fs.readFileSync(record, 'utf8').includes('"action":"show"'), 30000);
+    shellPids = childrenOf(starter).filter((pid) => commandOf(pid) === process.execPath);
+    assert.equal(shellPids.length, 1, output);
+    const port = Number(fs.readFileSync(path.join(userData, 'nestrum-site-port'), 'utf8'));
+    assert.equal(fs.readFileSync(path.join(dir, '.start-pid'), 'utf8').trim(), String(starter), 'the running shell guards its build folder');
+
+    npm.kill('SIGKILL');
+    await npmExit;
+    await waitFor('the start script to end after its parent died', () => !alive(starter), 15000);
+    assert.equal(alive(shellPids[0]), false, 'the shell ended');
+    assert.equal(await listening(port), false, 'the site closed');
+    await waitFor('every Chromium process to end', () => processesWithArg(profileFlag).length === 0, 5000);
+    assert.equal(fs.existsSync(path.join(dir, '.start-pid')), false, 'the guard is gone with the shell');
+  } finally {
+    if (npm.exitCode === null && npm.signalCode === null) {
+      npm.kill('SIGKILL');
+      await npmExit;
+    }
+    for (const pid of [starter, ...shellPids].filter((pid) => pid && alive(pid))) process.kill(pid, 'SIGKILL');
+    await waitFor('the started processes to end', () => ![starter, ...shellPids].some((pid) => pid && alive(pid)), 5000);
     try {
       await profileReleased(path.join(userData, 'chromium-profile'));
     } finally {

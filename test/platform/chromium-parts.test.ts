@@ -277,7 +277,6 @@ describe('what the host records instead of doing', () => {
       tray.setToolTip('Larkspan');
       tray.setContextMenu([{ label: 'Show', enabled: false }]);
       tray.destroy();
-      assert.equal(platform.app.setAsDefaultProtocolClient('larkspan-oauth', '/usr/bin/node', ['/app']), false);
       const lines = fs
         .readFileSync(path.join(host.dir, 'record.jsonl'), 'utf8')
         .trim()
@@ -290,7 +289,6 @@ describe('what the host records instead of doing', () => {
         { kind: 'tray', action: 'toolTip', tray: 1, text: 'Larkspan' },
         { kind: 'tray', action: 'contextMenu', tray: 1, template: [{ label: 'Show', enabled: false }] },
         { kind: 'tray', action: 'destroy', tray: 1 },
-        { kind: 'protocolClient', scheme: 'larkspan-oauth', executable: '/usr/bin/node', args: ['/app'], registered: false },
       ]);
       // None of this needs Chromium.
       assert.deepEqual(platform.host.flags(), []);

@@ -92,7 +92,15 @@ export function startHost(options: { mainProgramDir: string; env?: NodeJS.Proces
     appName: 'HostTest',
     appVersion: '0.0.1',
     mainProgramDir: options.mainProgramDir,
-    env: { ...process.env, NESTRUM_HOST_HEADLESS: '1', NESTRUM_HOST_RECORD: path.join(dir, 'record.jsonl'), ...options.env },
+    env: {
+      ...process.env,
+      NESTRUM_HOST_HEADLESS: '1',
+      NESTRUM_HOST_RECORD: path.join(dir, 'record.jsonl'),
+      // What the host registers with the desktop stays in the test's folder.
+      XDG_DATA_HOME: path.join(dir, 'data-home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config-home'),
+      ...options.env,
+    },
     exitProcess: (code) => {
       exits.push(code);
       options.onExit?.(code);

@@ -57,6 +57,7 @@ import { chromiumFlags, findChromium, openAppWindow, startChromium, type Running
 import { createOpener } from './opener.js';
 import { createPower } from './power.js';
 import { createProcesses } from './processes.js';
+import { readInstallation, registerScheme } from './desktop-entry.js';
 import { createHostRecord, type HostRecord } from './record.js';
 import { createHostSession } from './session.js';
 import { createTargetRouter, type TargetRouter } from './targets.js';
@@ -155,6 +156,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secondInstance = new Listeners<[string[]]>();
   const openUrl = new Listeners<[string, Cancellable]>();
   const activate = new Listeners<[]>();
+
+  // An installed build (the Linux package) carries a marker beside its main program.
+  const installation = readInstallation(options.mainProgramDir);
 
   const getUserDataPath = () => userDataPath ?? defaultUserDataPath(appName, env, osName, home);
 
@@ -327,9 +331,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       else finish();
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
-      record.write('protocolClient', { scheme, executable: executable ?? null, args: args ?? [], registered: false });
-      log.note(`the URL scheme ${scheme}: is not registered with the system by this host (recorded)`);
-      return false;
+      if (osName !== 'linux') {
+        record.write('protocolClient', { scheme, executable: executable ?? null, args: args ?? [], registered: false });
+        log.note(`the URL scheme ${scheme}: is not registered with the system by this host (recorded)`);
+        return false;
+      }
+      const started = registerScheme({
+        appName,
+        scheme,
+        installation,
+        executable,
+        args,
+        env,
+        home,
+        onFailure: (reason) => log.error(`the URL scheme ${scheme}: was not registered with the desktop: ${reason}`),
+      });
+      record.write('protocolClient', { scheme, executable: executable ?? null, args: args ?? [], registered: started });
+      return started;
     },
     setAppUserModelId(id) {
       record.write('appUserModelId', { id });
@@ -346,7 +364,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     getDocumentsPath: () => path.join(home, 'Documents'),
     getExecutablePath: () => process.execPath,
-    isPackaged: false,
+    isPackaged: installation !== null,
+    ...(installation ? { resourcesPath: installation.resourcesPath } : {}),
     enableRemoteDebugging(port) {
       if (running) log.error('remote debugging must be enabled before the platform is ready');
       remoteDebuggingPort = port;
