@@ -25,6 +25,7 @@ if (!chromiumFound()) wanted.push({ pkg: 'chromium', what: 'Chromium' });
 if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what: 'ffprobe (ffmpeg)' });
 if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what: 'openssl (test certificates)' });
 if (purpose === 'test' && !onPath('bsdtar')) wanted.push({ pkg: 'libarchive-tools', what: 'bsdtar (archives of another packer)' });
+if (purpose === 'test' && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) wanted.push({ pkg: 'nginx', what: 'nginx (the reference server of the playback tests)' });
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }
