@@ -27,6 +27,8 @@ if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what:
 if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what: 'openssl (test certificates)' });
 // The tests of real windows, the start script's signals and the Linux package need a display server.
 if (purpose === 'test' && process.platform === 'linux' && !onPath('Xvfb')) wanted.push({ pkg: 'xvfb', what: 'Xvfb (tests of real windows)', optional: true });
+if (purpose === 'test' && !onPath('bsdtar')) wanted.push({ pkg: 'libarchive-tools', what: 'bsdtar (archives of another packer)' });
+if (purpose === 'test' && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) wanted.push({ pkg: 'nginx', what: 'nginx (the reference server of the playback tests)' });
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }

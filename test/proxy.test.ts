@@ -325,6 +325,30 @@ describe('WebSocket forwarding', () => {
   });
 });
 
+test('Clear-Site-Data reaches the page without its cookies directive, in every form the back end may write it', () => {
+  // [the back end's header lines, what the page gets]
+  const cases: Array<[string[], string[]]> = [
+    [['"cookies"'], []],
+    [['"cache", "cookies", "storage"'], ['"cache", "storage"']],
+    [['"*"'], ['"cache", "storage", "executionContexts"']],
+    [['"storage", "*"'], ['"storage", "cache", "executionContexts"']],
+    [['  "Cookies" ,"cache"'], ['"cache"']],
+    [['cookies, "cache"'], ['"cache"']],
+    [['"cookies"', '"executionContexts"'], ['"executionContexts"']],
+    [['"cache"'], ['"cache"']],
+  ];
+  for (const [lines, expected] of cases) {
+    const raw = lines.flatMap((v) => ['Clear-Site-Data', v]);
+    const passed = sanitizeRawHeaders(['X-Kept', '1', ...raw]);
+    assert.deepEqual(passed, ['X-Kept', '1', ...expected.flatMap((v) => ['Clear-Site-Data', v])], lines.join(' | '));
+    // Node's parsed form joins repeated lines with ", ".
+    const parsed = sanitizeResponseHeaders({ 'x-kept': '1', 'clear-site-data': lines.join(', ') });
+    assert.equal(parsed['clear-site-data'] !== undefined, expected.length > 0, lines.join(' | '));
+    assert.doesNotMatch(String(parsed['clear-site-data'] ?? ''), /cookies|\*/i, lines.join(' | '));
+    assert.match(serializeHeaders({ 'clear-site-data': lines.join(', ') }), expected.length ? /^clear-site-data: / : /^$/, lines.join(' | '));
+  }
+});
+
 test('header helpers', () => {
   assert.equal(stripNonceCookie(undefined), undefined);
   assert.equal(stripNonceCookie('nestrum_site_nonce=x'), undefined);

@@ -19,6 +19,7 @@ import {
   type RecordingFilesOptions,
 } from '../app/lib/recordingfiles/index.js';
 import { sha256File } from '../app/util/hash.js';
+import { onPath, startNginx } from '../bench/nginx.js';
 
 type T = { after(fn: () => Promise<void>): void };
 
@@ -831,6 +832,96 @@ describe('playback endpoint', () => {
     const withQuery = await request(url + '?t=1', { headers: { range: 'bytes=0-0' } });
     assert.equal(withQuery.status, 206);
     assert.equal(withQuery.body[0], bytes[0]);
+  });
+
+  test('If-Range is judged as nginx judges it; answers carry a strong ETag of the digest and Last-Modified', async (t) => {
+    if (!onPath('nginx') && !fs.existsSync('/usr/sbin/nginx')) return t.skip('nginx is not installed');
+    const s = await setup(t);
+    const bytes = Buffer.alloc(1000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) & 0xff;
+    const { id, filePath } = await s.record(s.files, [bytes]);
+    const request = await serveSite(t, s.files);
+    // A day of one digit (asctime pads it with a space) and a fraction of a second.
+    const past = new Date(Date.UTC(2023, 2, 5, 7, 8, 9, 500));
+    await fsp.utimes(filePath, past, past);
+    const stat = await fsp.stat(filePath);
+
+    // The same bytes and times, where nginx's workers may read them.
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'nestrum-nginx-'));
+    const root = path.join(dir, 'root');
+    await fsp.mkdir(root);
+    await fsp.chmod(dir, 0o755);
+    await fsp.writeFile(path.join(root, 'rec.webm'), bytes);
+    await fsp.chmod(path.join(root, 'rec.webm'), 0o644);
+    await fsp.utimes(path.join(root, 'rec.webm'), stat.atime, stat.mtime);
+    const nginx = await startNginx(root, dir, { tcpNopush: false });
+    try {
+      const nginxGet = (headers: Record<string, string>) =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          const req = http.get({ host: '127.0.0.1', port: nginx.port, path: '/rec.webm', headers, agent: false }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+            res.on('error', reject);
+          });
+          req.on('error', reject);
+        });
+      const ours = (headers: Record<string, string>) => request(PLAYBACK_PREFIX + id, { headers });
+
+      const plain = await ours({});
+      assert.equal(plain.headers.etag, `"${sha(bytes)}"`);
+      assert.equal(plain.headers['last-modified'], stat.mtime.toUTCString());
+      const theirs = await nginxGet({});
+      assert.equal(theirs.headers['last-modified'], plain.headers['last-modified'], 'both serve the same modification time');
+
+      const shifted = (date: string, seconds: number) => new Date(Date.parse(date) + seconds * 1000).toUTCString();
+      const rfc850 = (date: string) => {
+        const d = new Date(Date.parse(date));
+        const day = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'][d.getUTCDay()];
+        const [, dd, mon, yyyy, time] = d.toUTCString().split(' ');
+        return `${day}, ${dd}-${mon}-${yyyy.slice(2)} ${time} GMT`;
+      };
+      const asctime = (date: string) => {
+        const [wkd, dd, mon, yyyy, time] = new Date(Date.parse(date)).toUTCString().split(' ');
+        return `${wkd.slice(0, 3)} ${mon} ${String(Number(dd)).padStart(2, ' ')} ${time} ${yyyy}`;
+      };
+      // [what, the If-Range header given each server's own ETag and Last-Modified]
+      const conditions: Array<[string, (etag: string, modified: string) => string | undefined]> = [
+        ['none', () => undefined],
+        ['its ETag', (etag) => etag],
+        ['its ETag, weak', (etag) => `W/${etag}`],
+        ['another ETag', () => '"0123456789abcdef"'],
+        ['its ETag without quotes', (etag) => etag.slice(1, -1)],
+        ['its Last-Modified', (_, modified) => modified],
+        ['its Last-Modified in the RFC 850 form', (_, modified) => rfc850(modified)],
+        ['its Last-Modified in the asctime form', (_, modified) => asctime(modified)],
+        ['a second later', (_, modified) => shifted(modified, 1)],
+        ['a second earlier', (_, modified) => shifted(modified, -1)],
+        ['not a validator', () => 'yesterday'],
+      ];
+      for (const range of ['bytes=100-199', 'bytes=900-', 'bytes=-50', 'bytes=5000-', undefined]) {
+        for (const [what, make] of conditions) {
+          const label = `${what}, range ${range}`;
+          const ask = (etag: string, modified: string): Record<string, string> => {
+            const ifRange = make(etag, modified);
+            return { ...(range ? { range } : {}), ...(ifRange !== undefined ? { 'if-range': ifRange } : {}) };
+          };
+          const a = await ours(ask(plain.headers.etag!, plain.headers['last-modified']!));
+          const b = await nginxGet(ask(theirs.headers.etag!, theirs.headers['last-modified']!));
+          assert.equal(a.status, b.status, label);
+          assert.equal(a.headers['content-range'], b.headers['content-range'], label);
+          if (a.status !== 416) {
+            assert.equal(a.headers['content-length'], b.headers['content-length'], label);
+            assert.ok(a.body.equals(b.body), label);
+          }
+          assert.equal(a.headers.etag, plain.headers.etag, label);
+          assert.equal(a.headers['last-modified'], plain.headers['last-modified'], label);
+        }
+      }
+    } finally {
+      await nginx.stop();
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('an empty file, and a file changed after it was recorded', async (t) => {

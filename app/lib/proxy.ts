@@ -33,24 +33,60 @@ function setsNonceCookie(value: string): boolean {
   return eq !== -1 && value.slice(0, eq).trim() === NONCE_COOKIE;
 }
 
-/** Whether an answer header never reaches the page: cross-origin permissions, and the nonce cookie. */
-function isWithheld(lowerName: string, value: string): boolean {
-  return lowerName.startsWith('access-control-') || (lowerName === 'set-cookie' && setsNonceCookie(value));
+/** What Clear-Site-Data's "*" stands for, but for the cookies. */
+const CLEAR_ALL_BUT_COOKIES = ['"cache"', '"storage"', '"executionContexts"'];
+
+/**
+ * A Clear-Site-Data value without the "cookies" directive, which would also delete the
+ * launch-nonce cookie and lock the page out of its own site; "*" becomes the other
+ * kinds it names. Undefined when nothing is left to clear. (A back end that signs out
+ * this way must expire its own cookies with Set-Cookie, which passes unchanged.)
+ */
+export function clearSiteDataWithoutCookies(value: string): string | undefined {
+  const kept: string[] = [];
+  for (const piece of value.split(',')) {
+    const directive = piece.trim();
+    const bare = directive.replace(/^"(.*)"$/, '$1').trim();
+    if (bare.toLowerCase() === 'cookies' || directive === '') continue;
+    if (bare === '*') kept.push(...CLEAR_ALL_BUT_COOKIES);
+    else kept.push(directive);
+  }
+  const unique = [...new Set(kept)];
+  return unique.length ? unique.join(', ') : undefined;
 }
 
-/** The back end's answer headers without any "access-control-*" header or a Set-Cookie of the nonce cookie. */
+/**
+ * The answer header's value as it reaches the page, or undefined when it is withheld:
+ * cross-origin permissions, a Set-Cookie of the nonce cookie, and a Clear-Site-Data
+ * that would clear nothing but cookies.
+ */
+function passedValue(lowerName: string, value: string): string | undefined {
+  if (lowerName.startsWith('access-control-')) return undefined;
+  if (lowerName === 'set-cookie' && setsNonceCookie(value)) return undefined;
+  if (lowerName === 'clear-site-data') return clearSiteDataWithoutCookies(value);
+  return value;
+}
+
+/**
+ * The back end's answer headers without any "access-control-*" header or a Set-Cookie
+ * of the nonce cookie, and with Clear-Site-Data's "cookies" directive taken out.
+ */
 export function sanitizeResponseHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const out: IncomingHttpHeaders = {};
   for (const name of Object.keys(headers)) {
     const lower = name.toLowerCase();
     if (lower.startsWith('access-control-')) continue;
     const value = headers[name];
-    if (lower === 'set-cookie' && Array.isArray(value)) {
-      const kept = value.filter((v) => !setsNonceCookie(v));
+    if (Array.isArray(value)) {
+      const kept = value.map((v) => passedValue(lower, v)).filter((v): v is string => v !== undefined);
       if (kept.length) out[name] = kept;
       continue;
     }
-    if (typeof value === 'string' && isWithheld(lower, value)) continue;
+    if (typeof value === 'string') {
+      const passed = passedValue(lower, value);
+      if (passed !== undefined) out[name] = passed;
+      continue;
+    }
     out[name] = value;
   }
   return out;
@@ -77,8 +113,9 @@ export function sanitizeRawHeaders(raw: readonly string[], drop: ReadonlySet<str
   const out: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const lower = raw[i].toLowerCase();
-    if (drop.has(lower) || isWithheld(lower, raw[i + 1])) continue;
-    out.push(raw[i], raw[i + 1]);
+    if (drop.has(lower)) continue;
+    const passed = passedValue(lower, raw[i + 1]);
+    if (passed !== undefined) out.push(raw[i], passed);
   }
   return out;
 }

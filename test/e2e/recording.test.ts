@@ -80,6 +80,10 @@ describe('recording in the page', () => {
     if (haveFfprobe) {
       const probed = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(folder, 'recording.webm')], { encoding: 'utf8' });
       assert.ok(Math.abs(Number(probed) * 1000 - total) <= 50, `ffprobe ${probed} s vs ${total} ms`);
+      // And the repaired file decodes whole without a complaint.
+      const decoded = spawnSync('ffmpeg', ['-nostdin', '-v', 'error', '-i', path.join(folder, 'recording.webm'), '-f', 'null', '-'], { encoding: 'utf8' });
+      assert.equal(decoded.status, 0, decoded.stderr);
+      assert.equal(decoded.stderr, '');
     }
     const reasons = (await page.evaluate<Array<Record<string, unknown>>>('window.__states')).map((s) => s.reason);
     assert.deepEqual(reasons, ['started', 'requested', 'resumed', 'stopped']);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { extractTarGz, MAX_UNPACKED_BYTES } from '../../app/lib/webbundle/index.js';
 import { rawTar, tarFolder, tarGz, type RawEntry } from '../helpers/bundles.js';
@@ -59,6 +60,165 @@ test('archives of the system tar (ustar) unpack to the same files; links are lef
     assert.ok(tree.includes('empty-folder/'));
     assert.ok(!tree.some((p) => p.endsWith('@')), tree.join(' '));
     assert.ok(!tree.includes('to-etc') && !tree.includes('assets/same.html') && !tree.includes('stale.txt'));
+    // The unpack's own folders are gone too.
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['out', 'src', 'web.tgz']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const onPath = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+/** Python's tarfile packing a folder's content (ustar, gzip), as tarfile.add stores it: hard links included. */
+const PY_PACK = `
+import sys, tarfile
+with tarfile.open(sys.argv[1], 'w:gz', format=tarfile.USTAR_FORMAT) as t:
+    t.add(sys.argv[2], arcname='.')
+`;
+
+/**
+ * Python's tarfile writing entries as listed (ustar, gzip): [name, kind, data or link target],
+ * kind "file", "dir", "hard" or "sym"; for archives no packer makes from a real folder.
+ */
+const PY_ENTRIES = `
+import io, json, sys, tarfile
+with tarfile.open(sys.argv[1], 'w:gz', format=tarfile.USTAR_FORMAT) as t:
+    for name, kind, value in json.loads(sys.argv[2]):
+        info = tarfile.TarInfo(name)
+        if kind == 'file':
+            data = value.encode()
+            info.size = len(data)
+            t.addfile(info, io.BytesIO(data))
+            continue
+        info.type = {'dir': tarfile.DIRTYPE, 'hard': tarfile.LNKTYPE, 'sym': tarfile.SYMTYPE}[kind]
+        info.linkname = value
+        t.addfile(info)
+`;
+
+/** Every regular file below a folder with its bytes (relative names); symbolic links are left out. */
+function filesOf(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const rel of listTree(dir)) {
+    if (rel.endsWith('/') || rel.endsWith('@')) continue;
+    out.set(rel, fs.readFileSync(path.join(dir, rel)));
+  }
+  return out;
+}
+
+test('hard links of GNU tar, bsdtar and Python archives unpack with their files\' bytes', async (t) => {
+  const dir = tempDir();
+  try {
+    const src = path.join(dir, 'src');
+    fs.mkdirSync(path.join(src, 'assets', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(src, 'assets', 'app.js'), randomBytes(70_000));
+    fs.writeFileSync(path.join(src, 'empty.txt'), '');
+    // Three names of one file, in different folders; an empty file with two names.
+    fs.linkSync(path.join(src, 'assets', 'app.js'), path.join(src, 'app-copy.js'));
+    fs.linkSync(path.join(src, 'app-copy.js'), path.join(src, 'assets', 'deep', 'third.js'));
+    fs.linkSync(path.join(src, 'empty.txt'), path.join(src, 'assets', 'empty-too.txt'));
+    // A symbolic link is still left out.
+    fs.symlinkSync('index.html', path.join(src, 'same.html'));
+    const expected = filesOf(src);
+    assert.equal(expected.size, 6);
+    const packers: Array<[string, string, (out: string) => void]> = [
+      ['GNU tar', 'tar', (out) => execFileSync('tar', ['--format=ustar', '-czf', out, '-C', src, '.'])],
+      ['bsdtar', 'bsdtar', (out) => execFileSync('bsdtar', ['--format=ustar', '-czf', out, '-C', src, '.'])],
+      ['Python tarfile', 'python3', (out) => execFileSync('python3', ['-c', PY_PACK, out, src])],
+    ];
+    for (const [what, tool, pack] of packers) {
+      if (!onPath(tool)) {
+        t.diagnostic(`${what} is not installed: not tried`);
+        continue;
+      }
+      const archive = path.join(dir, `${tool}.tgz`);
+      pack(archive);
+      // The packer did store link entries: the first name has the bytes, the others point at it.
+      const listing = execFileSync('tar', ['-tvzf', archive], { encoding: 'utf8' });
+      assert.equal((listing.match(/ link to /g) ?? []).length, 3, `${what}:\n${listing}`);
+      const target = path.join(dir, `out-${tool}`);
+      await extractTarGz(archive, target);
+      assert.deepEqual([...filesOf(target).keys()].sort(), [...expected.keys()].sort(), what);
+      for (const [rel, data] of expected) assert.ok(filesOf(target).get(rel)?.equals(data), `${what}: ${rel}`);
+      assert.ok(!listTree(target).includes('same.html@'), what);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a hard link to anything but an earlier file inside the target is refused, and nothing outside is read or written', async (t) => {
+  if (!onPath('python3')) return t.skip('python3 is not installed');
+  const dir = tempDir();
+  try {
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    const secret = path.join(outside, 'secret.txt');
+    fs.writeFileSync(secret, 'not for the bundle');
+    const target = path.join(dir, 'box', 'target');
+    const index: [string, string, string] = ['index.html', 'file', '<!doctype html>'];
+    const cases: Array<{ what: string; entries: Array<[string, string, string]>; error: string }> = [
+      { what: 'a file outside, by a relative name', entries: [index, ['a.js', 'hard', '../../outside/secret.txt']], error: '非法 tar 硬链接：a.js → ../../outside/secret.txt' },
+      { what: 'a file outside, by an absolute name', entries: [index, ['a.js', 'hard', secret]], error: `非法 tar 硬链接：a.js → ${secret}` },
+      { what: 'a file the archive does not hold', entries: [index, ['a.js', 'hard', 'gone.js']], error: '非法 tar 硬链接：a.js → gone.js' },
+      { what: 'a folder', entries: [index, ['assets', 'dir', ''], ['a.js', 'hard', 'assets']], error: '非法 tar 硬链接：a.js → assets' },
+      { what: 'the target folder itself', entries: [index, ['a.js', 'hard', '.']], error: '非法 tar 硬链接：a.js → .' },
+      { what: 'a file that comes later', entries: [index, ['a.js', 'hard', 'b.js'], ['b.js', 'file', 'late']], error: '非法 tar 硬链接：a.js → b.js' },
+      { what: 'a symbolic link', entries: [index, ['s.js', 'sym', 'index.html'], ['a.js', 'hard', 's.js']], error: '非法 tar 硬链接：a.js → s.js' },
+      { what: 'a symbolic link out, then a name below it', entries: [index, ['s', 'sym', outside], ['a.js', 'hard', 's/secret.txt']], error: '非法 tar 硬链接：a.js → s/secret.txt' },
+      { what: 'a link whose own name climbs out', entries: [index, ['../evil.html', 'hard', 'index.html']], error: '非法 tar 条目：../evil.html' },
+    ];
+    const run = async (what: string, archive: string, error: string) => {
+      fs.mkdirSync(target, { recursive: true });
+      fs.writeFileSync(path.join(target, 'old.txt'), 'before');
+      await assert.rejects(extractTarGz(archive, target), { message: error }, what);
+      assert.deepEqual(listTree(target), ['old.txt'], what);
+      assert.deepEqual(fs.readdirSync(path.dirname(target)), ['target'], what);
+      assert.deepEqual(fs.readdirSync(outside), ['secret.txt'], what);
+      assert.equal(fs.readFileSync(secret, 'utf8'), 'not for the bundle', what);
+    };
+    for (const c of cases) {
+      const archive = path.join(dir, 'crafted.tgz');
+      execFileSync('python3', ['-c', PY_ENTRIES, archive, JSON.stringify(c.entries)]);
+      await run(c.what, archive, c.error);
+    }
+    // GNU tar stores a second name of a symbolic link as a hard link to the symbolic link.
+    const src = path.join(dir, 'src');
+    fs.mkdirSync(src);
+    fs.writeFileSync(path.join(src, 'index.html'), 'x');
+    fs.symlinkSync('index.html', path.join(src, 'a-sym'));
+    fs.linkSync(path.join(src, 'a-sym'), path.join(src, 'b-hard'));
+    const archive = path.join(dir, 'gnu.tgz');
+    execFileSync('tar', ['--format=ustar', '-czf', archive, '-C', src, 'index.html', 'a-sym', 'b-hard']);
+    await run('GNU tar: a second name of a symbolic link', archive, '非法 tar 硬链接：b-hard → a-sym');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('hard links to earlier files unpack as GNU tar unpacks them: chains, folders, names stored again', async (t) => {
+  if (!onPath('python3')) return t.skip('python3 is not installed');
+  const dir = tempDir();
+  try {
+    const cases: Array<{ what: string; entries: Array<[string, string, string]> }> = [
+      { what: 'a link to a link', entries: [['a.js', 'file', 'A'], ['b.js', 'hard', 'a.js'], ['c.js', 'hard', 'b.js']] },
+      { what: 'links into and out of folders, with "./" names', entries: [['./x/', 'dir', ''], ['./x/a.js', 'file', 'A'], ['./y/b.js', 'hard', './x/a.js'], ['./c.js', 'hard', 'y/b.js']] },
+      { what: 'a linked name stored again keeps the link\'s bytes apart', entries: [['a.js', 'file', 'one'], ['b.js', 'hard', 'a.js'], ['a.js', 'file', 'two'], ['c.js', 'hard', 'a.js']] },
+      { what: 'a link stored over a file', entries: [['a.js', 'file', 'A'], ['b.js', 'file', 'B'], ['b.js', 'hard', 'a.js']] },
+      { what: 'a file stored as a link to itself', entries: [['a.js', 'file', 'A'], ['a.js', 'hard', 'a.js']] },
+    ];
+    for (const c of cases) {
+      const archive = path.join(dir, 'crafted.tgz');
+      execFileSync('python3', ['-c', PY_ENTRIES, archive, JSON.stringify(c.entries)]);
+      const theirs = path.join(dir, 'theirs');
+      fs.rmSync(theirs, { recursive: true, force: true });
+      fs.mkdirSync(theirs);
+      execFileSync('tar', ['-xzf', archive, '-C', theirs]);
+      const ours = path.join(dir, 'ours');
+      await extractTarGz(archive, ours);
+      assert.deepEqual(listTree(ours), listTree(theirs), c.what);
+      for (const [rel, data] of filesOf(theirs)) assert.equal(fs.readFileSync(path.join(ours, rel), 'utf8'), data.toString(), `${c.what}: ${rel}`);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -90,7 +250,7 @@ test('hostile archives write nothing outside the target folder', async () => {
     const parent = path.join(dir, 'a', 'b');
     const target = path.join(parent, 'target');
     fs.mkdirSync(outside);
-    fs.mkdirSync(parent, { recursive: true });
+    fs.mkdirSync(target, { recursive: true });
     const cases: Array<{ what: string; entries: RawEntry[]; error?: string; tree?: string[] }> = [
       { what: 'parent climb', entries: [{ name: '../evil.txt', data: 'x' }], error: '非法 tar 条目：../evil.txt' },
       { what: 'a sibling whose name begins like the target', entries: [{ name: '../target-sibling/evil.txt', data: 'x' }], error: '非法 tar 条目：../target-sibling/evil.txt' },
@@ -114,8 +274,9 @@ test('hostile archives write nothing outside the target folder', async () => {
           { name: 'fifo', type: '6' },
           { name: 'index.html', data: 'ok' },
         ],
-        tree: ['index.html'],
+        error: '非法 tar 硬链接：hard → /etc/passwd',
       },
+      { what: 'GNU long link name', entries: [{ name: '././@LongLink', type: 'K', data: 'index.html\0' }, { name: 'short', type: '1', linkname: 'x' }], error: 'tar 含不支持的扩展条目（K），发布端必须用 --format=ustar' },
       { what: 'GNU long name', entries: [{ name: '././@LongLink', type: 'L', data: '../../../evil.txt\0' }, { name: 'short', data: 'x' }], error: 'tar 含不支持的扩展条目（L），发布端必须用 --format=ustar' },
       { what: 'pax header', entries: [{ name: 'PaxHeader/x', type: 'x', data: '30 path=../../../evil.txt\n' }, { name: 'x', data: 'x' }], error: 'tar 含不支持的扩展条目（x），发布端必须用 --format=ustar' },
       { what: 'size field that is not octal', entries: [{ name: 'odd.bin', data: 'x', sizeField: '9zz\0' }], error: 'tar 条目损坏：odd.bin' },
@@ -232,22 +393,36 @@ test('headers and data split across any chunk boundary unpack the same', async (
   }
 });
 
-test('a failed unpack leaves none of its files behind', async () => {
+test('a failed unpack leaves the target folder as it was, or absent as it was', async () => {
   const dir = tempDir();
   try {
     const target = path.join(dir, 'out');
     const good = rawTar([{ name: 'index.html', data: 'ok' }, { name: 'assets/app.js', data: randomBytes(40_000) }], false);
-    const cases: Array<{ what: string; archive: Buffer; error: string | RegExp; left: string[] | null }> = [
-      { what: 'a refused entry after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: '../evil.txt', data: 'x' }])])), error: '非法 tar 条目：../evil.txt', left: [] },
-      { what: 'data cut short after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'cut.bin', data: randomBytes(5000) }], false).subarray(0, 1024)])), error: 'tar 条目损坏：cut.bin', left: [] },
-      { what: 'gzip cut short after written files', archive: gzipSync(rawTar([{ name: 'index.html', data: 'ok' }, { name: 'big.bin', data: randomBytes(600_000) }])).subarray(0, 500_000), error: /^热更包不是有效的 gzip 数据/, left: null },
-      { what: 'the limit passed after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'zeros.bin', data: Buffer.alloc(2_000_000) }])])), error: '热更包解压后超过 1000000 字节', left: null },
+    const cases: Array<{ what: string; archive: Buffer; error: string | RegExp }> = [
+      { what: 'data that is not gzip at all', archive: Buffer.from('not gzip at all'), error: /^热更包不是有效的 gzip 数据/ },
+      { what: 'a refused entry after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: '../evil.txt', data: 'x' }])])), error: '非法 tar 条目：../evil.txt' },
+      { what: 'a hard link to nothing after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'b.js', type: '1', linkname: 'a.js' }])])), error: '非法 tar 硬链接：b.js → a.js' },
+      { what: 'data cut short after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'cut.bin', data: randomBytes(5000) }], false).subarray(0, 1024)])), error: 'tar 条目损坏：cut.bin' },
+      { what: 'gzip cut short after written files', archive: gzipSync(rawTar([{ name: 'index.html', data: 'ok' }, { name: 'big.bin', data: randomBytes(600_000) }])).subarray(0, 500_000), error: /^热更包不是有效的 gzip 数据/ },
+      { what: 'the limit passed after written files', archive: gzipSync(Buffer.concat([good, rawTar([{ name: 'zeros.bin', data: Buffer.alloc(2_000_000) }])])), error: '热更包解压后超过 1000000 字节' },
     ];
     for (const c of cases) {
-      fs.mkdirSync(target, { recursive: true });
-      fs.writeFileSync(path.join(target, 'stale.txt'), 'from before');
-      await assert.rejects(extractTarGz(c.archive, target, { maxUnpackedBytes: 1_000_000 }), { message: c.error }, c.what);
-      assert.deepEqual(fs.existsSync(target) ? listTree(target) : null, c.left, c.what);
+      for (const before of ['a folder with a file', 'absent']) {
+        const what = `${c.what}, target ${before}`;
+        if (before === 'absent') fs.rmSync(target, { recursive: true, force: true });
+        else {
+          fs.mkdirSync(path.join(target, 'assets'), { recursive: true });
+          fs.writeFileSync(path.join(target, 'assets', 'stale.txt'), 'from before');
+        }
+        await assert.rejects(extractTarGz(c.archive, target, { maxUnpackedBytes: 1_000_000 }), { message: c.error }, what);
+        if (before === 'absent') assert.equal(fs.existsSync(target), false, what);
+        else {
+          assert.deepEqual(listTree(target), ['assets/', 'assets/stale.txt'], what);
+          assert.equal(fs.readFileSync(path.join(target, 'assets', 'stale.txt'), 'utf8'), 'from before', what);
+        }
+        // Nor is anything of the unpack left beside it.
+        assert.deepEqual(fs.readdirSync(dir), before === 'absent' ? [] : ['out'], what);
+      }
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

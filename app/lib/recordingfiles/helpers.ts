@@ -201,3 +201,48 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
   if (start === undefined || end === undefined || start >= size || end < start) return INVALID;
   return { type: 'range', start, end: Math.min(end, size - 1) };
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAYS = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAYS = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTH = `(${MONTHS.join('|')})`;
+const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
+/** The three forms of an HTTP date: IMF-fixdate, the obsolete RFC 850 form, and asctime's. */
+const HTTP_DATES: Array<{ pattern: RegExp; fields: (m: RegExpExecArray) => [number, string, number, number, number, number] }> = [
+  { pattern: new RegExp(`^${DAYS}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`), fields: (m) => [+m[3], m[2], +m[1], +m[4], +m[5], +m[6]] },
+  {
+    pattern: new RegExp(`^${LONG_DAYS}, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`),
+    // Two-digit years: 70 and above are 19xx.
+    fields: (m) => [+m[3] + (+m[3] >= 70 ? 1900 : 2000), m[2], +m[1], +m[4], +m[5], +m[6]],
+  },
+  { pattern: new RegExp(`^${DAYS} ${MONTH} ( \\d|\\d{2}) ${TIME} (\\d{4})$`), fields: (m) => [+m[6], m[1], +m[2], +m[3], +m[4], +m[5]] },
+];
+
+/** An HTTP date in whole seconds since 1970, or undefined when the text is not one. */
+export function parseHttpDate(text: string): number | undefined {
+  for (const { pattern, fields } of HTTP_DATES) {
+    const m = pattern.exec(text);
+    if (!m) continue;
+    const [year, month, day, hour, minute, second] = fields(m);
+    const ms = Date.UTC(year, MONTHS.indexOf(month), day, hour, minute, second);
+    const back = new Date(ms);
+    // Day 31 of a 30-day month and the like are not dates.
+    if (back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 60) return undefined;
+    return ms / 1000;
+  }
+  return undefined;
+}
+
+/**
+ * Whether a Range may be honoured under an If-Range header, for a representation
+ * with a strong `etag` and a modification time: true without the header; an
+ * entity-tag must be the same strong tag (a weak one never matches); a date must be
+ * the modification time to the second. Anything else sends the whole file.
+ */
+export function ifRangeHolds(header: string | undefined, validators: { etag: string; modifiedMs: number }): boolean {
+  if (header === undefined) return true;
+  const value = header.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === validators.etag && !validators.etag.startsWith('W/');
+  const date = parseHttpDate(value);
+  return date !== undefined && date === Math.floor(validators.modifiedMs / 1000);
+}

@@ -25,6 +25,7 @@ import {
   applyPatch,
   guessMime,
   ID_PATTERN,
+  ifRangeHolds,
   INDEX_FILE,
   isDigest,
   isPlainObject,
@@ -615,12 +616,20 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     if (!found) return notFound();
     const described = found.description;
     const { size } = described;
-    const header = req.headers.range;
+    // The verified digest names exactly these bytes: a strong validator, whatever the
+    // file's name or times, for a player that resumes with If-Range.
+    const etag = `"${described.sha256}"`;
+    const modifiedMs = found.stat.mtimeMs;
+    const ifRange = req.headers['if-range'];
+    // A Range under an If-Range that does not hold is ignored: the whole file goes out.
+    const header = ifRangeHolds(typeof ifRange === 'string' ? ifRange : undefined, { etag, modifiedMs }) ? req.headers.range : undefined;
     const range = parseByteRange(typeof header === 'string' ? header : undefined, size);
     const headers: Record<string, string | number> = {
       'accept-ranges': 'bytes',
       'content-type': described.mimeType || guessMime(described.filePath),
       'cache-control': 'no-store',
+      etag,
+      'last-modified': new Date(modifiedMs).toUTCString(),
     };
     if (range.type === 'invalid') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });

@@ -54,6 +54,8 @@ class TarWriter {
   private ended = false;
   private readonly inside: string;
   private readonly made: Set<string>;
+  /** Regular files written so far (hard links included), by absolute path: what a hard link may name. */
+  private readonly files = new Set<string>();
 
   constructor(
     private readonly root: string,
@@ -115,7 +117,8 @@ class TarWriter {
     const fullName = prefix ? `${prefix}/${name}` : name;
     const size = /^[0-7]*$/.test(sizeText) ? (sizeText === '' ? 0 : parseInt(sizeText, 8)) : NaN;
     if (!Number.isSafeInteger(size) || size < 0) throw new Error(`tar 条目损坏：${fullName}`);
-    if (type === 'L' || type === 'x' || type === 'g') {
+    // "K" is GNU's long link name: without it, a hard link would name a cut-off path.
+    if (type === 'L' || type === 'K' || type === 'x' || type === 'g') {
       throw new Error(`tar 含不支持的扩展条目（${type}），发布端必须用 --format=ustar`);
     }
     const full = path.resolve(this.root, fullName);
@@ -131,9 +134,40 @@ class TarWriter {
       // (the limit, or the archive's end), so it is not written.
       if (dataStart + size > this.limit) return;
       this.mkdirs(path.dirname(full));
+      this.replace(full);
       this.fd = fs.openSync(full, 'w');
+      this.files.add(full);
       if (size === 0) this.closeFile();
+    } else if (type === '1') {
+      this.hardLink(full, fullName, field(data, 157, 100));
     }
+  }
+
+  /**
+   * A hard link, the second name archivers give a file that has several: it gets the
+   * bytes of the file it names, which must be a regular file this archive wrote
+   * earlier inside the target. Anything else (a name outside the target, a folder, a
+   * symbolic link, a file that comes later or not at all) is refused, so nothing outside
+   * the target is read and no name of the bundle goes missing unnoticed. The link is
+   * made on the disk, so it costs no bytes and no time whatever the file's size.
+   */
+  private hardLink(full: string, fullName: string, linkName: string): void {
+    const source = path.resolve(this.root, linkName);
+    if (!this.files.has(source)) throw new Error(`非法 tar 硬链接：${fullName} → ${linkName}`);
+    // A file stored twice under one name comes back as a link to itself.
+    if (source === full) return;
+    this.mkdirs(path.dirname(full));
+    this.replace(full);
+    fs.linkSync(source, full);
+    this.files.add(full);
+  }
+
+  /**
+   * A name written before is replaced, not written through: a file that shares its
+   * bytes with a hard link must keep them when a later entry of the link's name comes.
+   */
+  private replace(full: string): void {
+    if (this.files.delete(full)) fs.unlinkSync(full);
   }
 
   private mkdirs(dir: string): void {
@@ -168,26 +202,29 @@ function source(archive: string | Uint8Array): Readable {
 
 /**
  * Unpacks a gzip-compressed ustar archive (a file's path, or its bytes) into `target`,
- * which is emptied first. The archive is decompressed as a stream and each file is
+ * replacing what was there. The archive is decompressed as a stream and each file is
  * written as its bytes arrive, so one chunk of decompressed bytes is held at a time
  * whatever the archive's size, and the event loop runs between chunks. Unpacking fails as soon as the
  * decompressed bytes pass the limit.
  *
- * Only folders and regular files are created; links, devices and the like are
- * skipped, so nothing written can point outside the folder, and every name is
- * placed inside it or refused. Long-name and extended headers are refused, since
- * skipping them would leave files under the wrong names.
+ * Only folders, regular files and hard links to earlier files are created; symbolic
+ * links, devices and the like are skipped, so nothing written can point outside the
+ * folder, and every name is placed inside it or refused. Long-name and extended
+ * headers are refused, since skipping them would leave files under the wrong names.
  *
- * A failure leaves no unpacked file behind: after a refused entry the target is an
- * empty folder; when the compressed data is not gzip or passes the limit, the target
- * is removed, as if unpacking had never begun.
+ * Everything is unpacked into a new folder beside the target, which takes the
+ * target's place only once the whole archive has been read. A failure removes that
+ * folder and leaves the target as it was (or absent, as it was).
  */
 export async function extractTarGz(archive: string | Uint8Array, target: string, options: ExtractOptions = {}): Promise<string> {
   const limit = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
   const root = path.resolve(target);
-  await fsp.rm(root, { recursive: true, force: true });
-  await fsp.mkdir(root, { recursive: true });
-  const writer = new TarWriter(root, limit);
+  const parent = path.dirname(root);
+  await fsp.mkdir(parent, { recursive: true });
+  // Beside the target, so that the last step is a rename within one folder, and a
+  // folder left by a crash lies where the updater's prune finds it.
+  const temp = await fsp.mkdtemp(path.join(parent, `.${path.basename(root)}.unpack-`));
+  const writer = new TarWriter(temp, limit);
   let unpacked = 0;
   const sink = new Writable({
     highWaterMark: CHUNK,
@@ -212,16 +249,43 @@ export async function extractTarGz(archive: string | Uint8Array, target: string,
     },
   });
   try {
-    await pipeline(source(archive), createGunzip({ chunkSize: CHUNK }), sink);
+    try {
+      await pipeline(source(archive), createGunzip({ chunkSize: CHUNK }), sink);
+    } catch (err) {
+      writer.abort();
+      // The decompressor's own errors carry zlib's codes: the data is not (whole) gzip.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (typeof code === 'string' && code.startsWith('Z_')) throw new Error(`热更包不是有效的 gzip 数据：${(err as Error).message}`);
+      throw err;
+    }
+    await replaceFolder(temp, root);
   } catch (err) {
-    writer.abort();
-    // The decompressor's own errors carry zlib's codes: the data is not (whole) gzip.
-    const code = (err as NodeJS.ErrnoException).code;
-    const notGzip = typeof code === 'string' && code.startsWith('Z_');
-    await fsp.rm(root, { recursive: true, force: true });
-    if (notGzip) throw new Error(`热更包不是有效的 gzip 数据：${(err as Error).message}`);
-    if (!(err instanceof OverLimitError)) await fsp.mkdir(root, { recursive: true });
+    await fsp.rm(temp, { recursive: true, force: true });
     throw err;
   }
   return root;
+}
+
+/**
+ * Puts the folder `from` in the place of `to`. What was at `to` is first renamed
+ * aside (a folder cannot be renamed over one that holds files), then removed; when
+ * the second rename fails, it is put back.
+ */
+async function replaceFolder(from: string, to: string): Promise<void> {
+  const aside = `${from}.old`;
+  let moved = false;
+  try {
+    await fsp.rename(to, aside);
+    moved = true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  try {
+    await fsp.rename(from, to);
+  } catch (err) {
+    if (moved) await fsp.rename(aside, to);
+    throw err;
+  }
+  // The new folder is in place: a leftover of the old one is for the prune to take.
+  if (moved) await fsp.rm(aside, { recursive: true, force: true }).catch(() => undefined);
 }
