@@ -29,6 +29,9 @@ if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what
 if (purpose === 'test' && process.platform === 'linux' && !onPath('Xvfb')) wanted.push({ pkg: 'xvfb', what: 'Xvfb (tests of real windows)', optional: true });
 if (purpose === 'test' && !onPath('bsdtar')) wanted.push({ pkg: 'libarchive-tools', what: 'bsdtar (archives of another packer)' });
 if (purpose === 'test' && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) wanted.push({ pkg: 'nginx', what: 'nginx (the reference server of the playback tests)' });
+// The Linux package's test judges it with lintian and its desktop entry with desktop-file-validate.
+if (purpose === 'test' && process.platform === 'linux' && !onPath('lintian')) wanted.push({ pkg: 'lintian', what: 'lintian (judges the Linux package)', optional: true });
+if (purpose === 'test' && process.platform === 'linux' && !onPath('desktop-file-validate')) wanted.push({ pkg: 'desktop-file-utils', what: 'desktop-file-validate (judges the desktop entry)', optional: true });
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }
