@@ -2,28 +2,29 @@
 //  - static files: requests per second through the site versus nginx (one worker) on the
 //    same folder, for a 2 KB and a 1 MiB file, with wrk;
 //  - forwarding: median round trip of 64-byte WebSocket messages and median latency of
-//    small HTTP requests, through the site versus straight to the back end.
-// Usage: node dist/bench/site.js [seconds per wrk run, default 5] [rounds, default 3]
+//    small HTTP requests, through the site, straight to the back end, and through a
+//    minimal Node forwarding proxy (the floor: what any proxy in Node pays), each server
+//    and each client in a process of its own.
+// Usage: node dist/bench/site.js [seconds per wrk run, default 5] [rounds, default 3] [forwarding rounds, default 7]
 // Each server is warmed up first; the static rounds then alternate which server goes
 // first, and the figures printed are medians over the rounds (the ratio is the median
 // of the per-round ratios, with their range), since other work on the machine moves
 // single runs by a tenth or more.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import { fileURLToPath } from 'node:url';
 import { startLocalSite } from '../app/lib/site.js';
-import { makeTestCertificate } from '../test/helpers/tls.js';
 import { alternate, median, spread } from './lib/rounds.js';
 import { onPath, startNginx } from './nginx.js';
 
 const execFileAsync = promisify(execFile);
 const seconds = Number(process.argv[2] ?? 5);
 const rounds = Math.max(1, Number(process.argv[3] ?? 3));
+const forwardRounds = Math.max(3, Number(process.argv[4] ?? 7));
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 function ensureTools(): void {
   const missing = [['nginx', 'nginx-light'], ['wrk', 'wrk']].filter(([cmd]) => !onPath(cmd) && !fs.existsSync(`/usr/sbin/${cmd}`));
@@ -45,42 +46,74 @@ async function wrk(url: string, cookie: string, duration = seconds): Promise<num
 
 
 
-async function wsRoundTrips(url: string, options: WebSocket.ClientOptions, count: number): Promise<number> {
-  const ws = new WebSocket(url, options);
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  const payload = Buffer.alloc(64, 7);
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = process.hrtime.bigint();
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(payload);
+/** One process of bench/lib/forward-parts.js; servers answer their JSON line once they listen. */
+function part(args: string[]): { child: ChildProcess; ready: Promise<Record<string, string>> } {
+  const child = spawn(process.execPath, [path.join(here, 'lib', 'forward-parts.js'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise<Record<string, string>>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as Record<string, string>);
     });
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  ws.close();
-  return median(times.slice(Math.floor(count / 10)));
+    child.once('exit', (code) => reject(new Error(`forward-parts ${args[0]} ended (${code}) before it answered`)));
+  });
+  return { child, ready };
 }
 
-async function httpLatency(options: https.RequestOptions | import('node:http').RequestOptions, secure: boolean, count: number): Promise<number> {
-  const mod = secure ? https : await import('node:http');
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = process.hrtime.bigint();
-    await new Promise<void>((resolve, reject) => {
-      const req = mod.request(options, (res) => {
-        res.resume();
-        res.on('end', () => resolve());
-      });
-      req.on('error', reject);
-      req.end();
-    });
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+async function measure(args: string[]): Promise<number> {
+  const p = part(args);
+  const { us } = await p.ready;
+  await new Promise<void>((r) => (p.child.exitCode !== null ? r() : p.child.once('exit', () => r())));
+  return Number(us);
+}
+
+/**
+ * Forwarding: small HTTP requests and 64-byte WebSocket round trips, straight to the back
+ * end, through the least a Node forwarding proxy does (the floor), and through the site.
+ * The back end, each contender and each client run in processes of their own; the three
+ * take turns in a rotating order, round after round.
+ */
+async function forwarding(): Promise<void> {
+  const servers: ChildProcess[] = [];
+  try {
+    const back = part(['backend']);
+    servers.push(back.child);
+    const { port: backendPort, ca } = await back.ready;
+    const site = part(['site', backendPort, ca]);
+    const floor = part(['floor', backendPort, ca]);
+    servers.push(site.child, floor.child);
+    const [{ port: sitePort, cookie }, { port: floorPort }] = await Promise.all([site.ready, floor.ready]);
+    const n = 2000;
+    const contenders: Array<[string, (kind: 'http' | 'ws') => string[]]> = [
+      ['direct', (kind) => [kind, `${kind === 'ws' ? 'wss' : 'https'}://127.0.0.1:${backendPort}/api/v1/x`, String(n), ca]],
+      ['floor', (kind) => [kind, `${kind}://127.0.0.1:${floorPort}/api/v1/x`, String(n), '']],
+      ['site', (kind) => [kind, `${kind}://127.0.0.1:${sitePort}/api/v1/x`, String(n), '', cookie]],
+    ];
+    console.log(`forwarding (${forwardRounds} rounds of ${n} each in a client process of its own, the order rotating; medians, µs)`);
+    for (const kind of ['http', 'ws'] as const) {
+      const results = new Map<string, number[]>(contenders.map(([name]) => [name, []]));
+      for (const [, args] of contenders) await measure(args(kind)); // warm-up
+      for (let round = 0; round < forwardRounds; round++) {
+        for (let i = 0; i < contenders.length; i++) {
+          const [name, args] = contenders[(i + round) % contenders.length];
+          results.get(name)!.push(await measure(args(kind)));
+        }
+      }
+      const m = (name: string) => median(results.get(name)!);
+      const added = (a: string, b: string) => results.get(a)!.map((v, i) => v - results.get(b)![i]);
+      const label = kind === 'http' ? 'HTTP small request' : 'WebSocket 64 B round trip';
+      const overDirect = added('site', 'direct');
+      const overFloor = added('site', 'floor');
+      const fmt = (xs: number[]) => `${median(xs).toFixed(0)}${xs.length > 1 ? ` (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})` : ''}`;
+      console.log(`  ${label}: direct ${m('direct').toFixed(0)}, floor ${m('floor').toFixed(0)}, site ${m('site').toFixed(0)}`);
+      console.log(`    the site adds ${fmt(overDirect)} over direct, ${fmt(overFloor)} over the floor; site/floor ${(m('site') / m('floor')).toFixed(2)}`);
+    }
+  } finally {
+    for (const child of servers) {
+      child.stdin?.end();
+      if (child.exitCode === null) await new Promise<void>((r) => child.once('exit', () => r()));
+    }
   }
-  return median(times.slice(Math.floor(count / 10)));
 }
 
 async function main(): Promise<void> {
@@ -93,23 +126,11 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(web, 'assets', 'small.js'), Buffer.alloc(2048, 'a'));
   fs.writeFileSync(path.join(web, 'assets', 'big.bin'), Buffer.alloc(1 << 20, 'b'));
 
-  // Back end for forwarding: HTTPS with a certificate made now, and a WebSocket echo peer.
-  const cert = makeTestCertificate();
-  const backend = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': 2 });
-    res.end('{}');
-  });
-  const wss = new WebSocketServer({ server: backend });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-  await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
-  const backendPort = (backend.address() as AddressInfo).port;
-
   const site = await startLocalSite({
     webRoot: () => web,
     apiPath: '/api/v1',
-    apiTarget: `https://127.0.0.1:${backendPort}`,
+    apiTarget: 'https://127.0.0.1:9',
     userDataDir: path.join(dir, 'user'),
-    upstreamCa: cert.cert,
   });
   const cookie = `nestrum_site_nonce=${site.nonce}`;
   const nginx = await startNginx(web, dir, { tcpNopush: true });
@@ -131,25 +152,10 @@ async function main(): Promise<void> {
       );
     }
 
-    const n = 2000;
-    const direct = await wsRoundTrips(`wss://127.0.0.1:${backendPort}/api/v1/ws`, { ca: cert.cert }, n);
-    const through = await wsRoundTrips(`ws://127.0.0.1:${site.port}/api/v1/ws`, { headers: { cookie } }, n);
-    console.log('forwarding (medians)');
-    console.log(`  WebSocket 64 B round trip: direct ${direct.toFixed(0)} µs, through the site ${through.toFixed(0)} µs, added ${(through - direct).toFixed(0)} µs`);
-    const agent = new https.Agent({ keepAlive: true, ca: cert.cert });
-    const { Agent: HttpAgent } = await import('node:http');
-    const plainAgent = new HttpAgent({ keepAlive: true });
-    const h0 = await httpLatency({ host: '127.0.0.1', port: backendPort, path: '/api/v1/x', agent }, true, n);
-    const h1 = await httpLatency({ host: '127.0.0.1', port: site.port, path: '/api/v1/x', agent: plainAgent, headers: { cookie } }, false, n);
-    console.log(`  HTTP small request: direct ${h0.toFixed(0)} µs, through the site ${h1.toFixed(0)} µs, added ${(h1 - h0).toFixed(0)} µs`);
-    agent.destroy();
-    plainAgent.destroy();
+    await forwarding();
   } finally {
     await nginx.stop();
     site.close();
-    wss.close();
-    backend.closeAllConnections();
-    backend.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
