@@ -18,7 +18,11 @@ export interface Nginx {
  * connection are better off without it (each would wait for the client's delayed
  * acknowledgement, about 40 ms here).
  */
-export async function startNginx(root: string, dir: string, options: { tcpNopush: boolean }): Promise<Nginx> {
+export async function startNginx(
+  root: string,
+  dir: string,
+  options: { tcpNopush: boolean; /** HTTPS with this certificate, storing every PUT body under `root`. */ putSink?: { keyFile: string; certFile: string } },
+): Promise<Nginx> {
   const probe = net.createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
   const port = (probe.address() as AddressInfo).port;
@@ -26,7 +30,7 @@ export async function startNginx(root: string, dir: string, options: { tcpNopush
   const conf = path.join(dir, 'nginx.conf');
   fs.writeFileSync(
     conf,
-    `worker_processes 1;
+    `${options.putSink ? 'user root;\n' : ''}worker_processes 1;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log;
@@ -36,7 +40,7 @@ http {
   sendfile on;
 ${options.tcpNopush ? '  tcp_nopush on;\n' : ''}  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi;
   uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  server { listen 127.0.0.1:${port}; root ${root}; }
+  server { listen 127.0.0.1:${port}${options.putSink ? ` ssl; ssl_certificate ${options.putSink.certFile}; ssl_certificate_key ${options.putSink.keyFile}; dav_methods PUT; client_max_body_size 0; create_full_put_path on` : ''}; root ${root}; }
 }
 `,
   );

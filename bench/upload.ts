@@ -1,10 +1,14 @@
 // Upload benchmark: one 1 GiB file PUT to a loopback HTTPS sink, through the upload
 // queue versus `curl -T` to the same sink, in alternating rounds of the same run.
-// The sink runs in a child process, so the main process holds only the uploader; its
+// The sink is nginx (one worker, its WebDAV PUT into a folder in memory, /dev/shm where
+// there is one), far faster than either contender, so the figures are the contenders'
+// own; every upload is checked by the size nginx stored. Beside the time, the processor
+// time each contender spends per GiB (this process's own for the queue, which holds
+// only the uploader; curl's as its shell's `times` reports it). The main process's
 // resident memory is sampled during the uploads and must stay flat (the file is
 // streamed, never buffered).
 // Usage: node dist/bench/upload.js [rounds, default 3] [MiB, default 1024]
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +18,7 @@ import type { Guard, Handler } from '../app/lib/guard.js';
 import { createUploader } from '../app/lib/upload/index.js';
 import { makeTestCertificate } from '../test/helpers/tls.js';
 import { alternate, median, spread } from './lib/rounds.js';
+import { startNginx, type Nginx } from './nginx.js';
 
 const execFileAsync = promisify(execFile);
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
@@ -21,31 +26,9 @@ const mib = Math.max(1, Number(process.argv[3] ?? 1024));
 const size = mib * 1024 * 1024;
 
 
-/** The sink: reads and drops every body, answers 200 with the byte count, unless it is not the declared length. */
-const SINK = `
-import https from 'node:https';
-import fs from 'node:fs';
-const [key, cert] = [fs.readFileSync(process.argv[2], 'utf8'), fs.readFileSync(process.argv[3], 'utf8')];
-const server = https.createServer({ key, cert }, (req, res) => {
-  let n = 0;
-  req.on('data', (c) => { n += c.length; });
-  req.on('end', () => {
-    const ok = req.headers['transfer-encoding'] === undefined && Number(req.headers['content-length']) === n;
-    res.writeHead(ok ? 200 : 400, { 'x-received': String(n) }).end();
-  });
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
-
-async function startSink(dir: string, keyFile: string, certFile: string): Promise<{ port: number; child: ChildProcess }> {
-  const script = path.join(dir, 'sink.mjs');
-  fs.writeFileSync(script, SINK);
-  const child = spawn(process.execPath, [script, keyFile, certFile], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.once('data', (c: Buffer) => resolve(Number(c.toString().trim())));
-    child.once('exit', (code) => reject(new Error(`the sink exited with ${code}`)));
-  });
-  return { port, child };
+interface Run {
+  seconds: number;
+  cpuSeconds: number;
 }
 
 class BenchGuard implements Guard {
@@ -60,7 +43,8 @@ class BenchGuard implements Guard {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-upload-bench-'));
-  let sink: ChildProcess | undefined;
+  let nginx: Nginx | undefined;
+  let sinkDir: string | undefined;
   try {
     const { key, cert } = makeTestCertificate();
     const keyFile = path.join(dir, 'key.pem');
@@ -69,16 +53,26 @@ async function main(): Promise<void> {
     fs.writeFileSync(certFile, cert);
     const userData = path.join(dir, 'userData');
     fs.mkdirSync(userData);
-    const file = path.join(userData, 'big.bin');
+    // Where a page's uploads come from: the recording session store's folder.
+    fs.mkdirSync(path.join(userData, 'nestrum-recordings', 'bench'), { recursive: true });
+    const file = path.join(userData, 'nestrum-recordings', 'bench', 'big.bin');
     const block = Buffer.alloc(1024 * 1024);
     for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
     const fd = fs.openSync(file, 'w');
     for (let i = 0; i < mib; i++) fs.writeSync(fd, block);
     fs.closeSync(fd);
 
-    const started = await startSink(dir, keyFile, certFile);
-    sink = started.child;
-    const url = `https://127.0.0.1:${started.port}/bucket/big.bin?sig=bench`;
+    const shm = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/nestrum-upload-sink-') : path.join(dir, 'sink');
+    fs.mkdirSync(shm, { recursive: true });
+    sinkDir = shm;
+    nginx = await startNginx(shm, dir, { tcpNopush: false, putSink: { keyFile, certFile } });
+    const stored = path.join(shm, 'bucket', 'big.bin');
+    const url = `https://127.0.0.1:${nginx.port}/bucket/big.bin?sig=bench`;
+    const checkStored = (who: string) => {
+      const got = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
+      if (got !== size) throw new Error(`${who}: the sink stored ${got} bytes of ${size}`);
+      fs.rmSync(stored);
+    };
 
     const guard = new BenchGuard();
     const waiting = new Map<string, (state: Record<string, unknown>) => void>();
@@ -102,48 +96,65 @@ async function main(): Promise<void> {
     const baseRss = process.memoryUsage().rss;
     const sampler = setInterval(sample, 20);
 
-    const viaQueue = async (round: number): Promise<number> => {
+    const viaQueue = async (round: number): Promise<Run> => {
       const id = `bench-${round}`;
       const done = new Promise<Record<string, unknown>>((resolve) => waiting.set(id, resolve));
+      const cpu0 = process.cpuUsage();
       const t0 = process.hrtime.bigint();
       await guard.call(CALLS.uploadEnqueue, { id, url, method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, file: { path: file } });
       const view = await done;
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-      if (view.state !== 'succeeded' || view.status !== 200) throw new Error(`the queue's upload failed: ${JSON.stringify(view)}`);
+      const cpu = process.cpuUsage(cpu0);
+      if (view.state !== 'succeeded' || !(Number(view.status) >= 200 && Number(view.status) < 300)) throw new Error(`the queue's upload failed: ${JSON.stringify(view)}`);
+      checkStored('the queue');
       await guard.call(CALLS.uploadRemove, { id });
-      return seconds;
+      return { seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
     };
-    const viaCurl = async (): Promise<number> => {
+    const viaCurl = async (): Promise<Run> => {
       const t0 = process.hrtime.bigint();
-      const { stdout } = await execFileAsync('curl', ['-sS', '--cacert', certFile, '-T', file, '-H', 'Content-Type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]);
+      // The shell's `times` gives its children's processor time: curl's.
+      const { stdout } = await execFileAsync('bash', [
+        '-c',
+        `curl -sS --cacert "$1" -T "$2" -H 'Content-Type: application/octet-stream' -o /dev/null -w '%{http_code}\\n' "$3" && times`,
+        'curl-run',
+        certFile,
+        file,
+        url,
+      ]);
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-      if (stdout.trim() !== '200') throw new Error(`curl got ${stdout}`);
-      return seconds;
+      const [code, , children] = stdout.trim().split('\n');
+      if (!/^2\d\d$/.test(code)) throw new Error(`curl got ${stdout}`);
+      checkStored('curl');
+      const t = /(\d+)m([\d.]+)s\s+(\d+)m([\d.]+)s/.exec(children ?? '');
+      if (!t) throw new Error(`no times from the shell: ${stdout}`);
+      return { seconds, cpuSeconds: Number(t[1]) * 60 + Number(t[2]) + Number(t[3]) * 60 + Number(t[4]) };
     };
 
     // warm-up of both paths (TLS, page cache), on a smaller file would not warm the cache: one full run each
     await viaCurl();
     await viaQueue(-1);
 
-    const { a: ours, b: refs } = await alternate(rounds, viaQueue, () => viaCurl());
+    const { a: ourRuns, b: refRuns } = await alternate(rounds, viaQueue, () => viaCurl());
+    const ours = ourRuns.map((r) => r.seconds);
+    const refs = refRuns.map((r) => r.seconds);
     const ratios = ours.map((time, i) => refs[i] / time);
+    const perGiB = (runs: Run[]) => median(runs.map((r) => r.cpuSeconds / (size / 2 ** 30)));
+    const cpuRatios = ourRuns.map((r, i) => r.cpuSeconds / refRuns[i].cpuSeconds);
     clearInterval(sampler);
     sample();
     const maxRss = process.resourceUsage().maxRSS * 1024;
     const rate = (s: number) => (size / 1024 / 1024 / s).toFixed(0);
-    console.log(`upload of ${mib} MiB to a loopback HTTPS sink (medians of ${rounds} rounds, alternating order)`);
+    console.log(`upload of ${mib} MiB to a loopback HTTPS sink, nginx PUT into memory (medians of ${rounds} rounds, alternating order)`);
     console.log(`  upload queue ${median(ours).toFixed(2)} s (${rate(median(ours))} MiB/s)   curl -T ${median(refs).toFixed(2)} s (${rate(median(refs))} MiB/s)`);
     console.log(`  throughput ratio queue/curl ${median(ratios).toFixed(2)}${spread(ratios)}   (target at least 0.70)`);
+    console.log(`  processor time per GiB: queue ${perGiB(ourRuns).toFixed(2)} s, curl ${perGiB(refRuns).toFixed(2)} s, ratio queue/curl ${median(cpuRatios).toFixed(2)}${spread(cpuRatios)}`);
     console.log(
       `  main process memory: rss before ${(baseRss / 1048576).toFixed(0)} MiB, sampled peak ${(peakRss / 1048576).toFixed(0)} MiB ` +
         `(+${((peakRss - baseRss) / 1048576).toFixed(0)} MiB), maxRSS ${(maxRss / 1048576).toFixed(0)} MiB, for a ${mib} MiB file`,
     );
   } finally {
-    if (sink && sink.exitCode === null) {
-      const exited = new Promise((resolve) => sink!.once('exit', resolve));
-      sink.kill();
-      await exited;
-    }
+    await nginx?.stop();
+    if (sinkDir) fs.rmSync(sinkDir, { recursive: true, force: true });
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
