@@ -110,7 +110,7 @@ function makeUploader(dirs: Base, over: Partial<UploaderOptions> = {}) {
   let n = 0;
   const uploader: Uploader = createUploader({
     root: dirs.root,
-    allowedRoot: dirs.userData,
+    allowedRoots: [dirs.userData],
     debug: false,
     guard,
     emit: (event, data) => void events.push({ event, data: data as Record<string, unknown> }),
@@ -985,7 +985,7 @@ await fsp.writeFile(root + '/w.bin', 'x');
 await fsp.writeFile(root + '/w.json', JSON.stringify({ id: 'w', url: 'https://127.0.0.1:1/', method: 'PUT', headers: { 'Content-Type': 'x/y' }, source: root + '/w.bin', staged: true, label: '', state: 'queued', sent: 0, total: 1, attempts: 0, responseHeaders: {}, createdAt: new Date().toISOString() }));
 // Held open only until the first attempt has failed; then nothing but the back-off timer is left.
 const hold = setInterval(() => undefined, 1000);
-const u = createUploader({ root, allowedRoot: ${JSON.stringify(dirs.userData)}, debug: false, guard: { handle() {} }, emit: (e, d) => { if (e === 'state' && d.state === 'queued') { console.log('backoff'); clearInterval(hold); } } });
+const u = createUploader({ root, allowedRoots: [${JSON.stringify(dirs.userData)}], debug: false, guard: { handle() {} }, emit: (e, d) => { if (e === 'state' && d.state === 'queued') { console.log('backoff'); clearInterval(hold); } } });
 await u.resume();
 `,
     );
