@@ -33,10 +33,9 @@ async function killBrowser(shell: Shell, profileDir: string): Promise<number> {
   // The new Chromium writes its own port file.
   fs.rmSync(portFile, { force: true });
   process.kill(before, 'SIGKILL');
-  return waitFor(
+  const started = waitFor(
     'a new Chromium',
     () => {
-      if (shell.child.exitCode !== null) throw new Error(`the shell ended (${shell.child.exitCode}):\n${shell.stderr()}`);
       const now = browserPid(profileDir);
       if (now === undefined || now === before || !fs.existsSync(portFile)) return undefined;
       const port = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]);
@@ -44,6 +43,12 @@ async function killBrowser(shell: Shell, profileDir: string): Promise<number> {
     },
     20_000,
   );
+  // A shell that ends instead fails the test at once.
+  const ended = shell.exited().then((code) => {
+    throw new Error(`the shell ended (status ${code}) instead of starting Chromium again:\n${shell.stderr()}`);
+  });
+  ended.catch(() => undefined);
+  return Promise.race([started, ended]);
 }
 
 /** The main window's page on the site in the Chromium behind this port, with its bridge. */
