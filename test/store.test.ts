@@ -11,7 +11,7 @@ import {
   deleteChunks,
   level,
   list,
-  MAX_READ_BYTES,
+  MAX_READ_CHUNK_BYTES,
   readChunks,
   readMeta,
   sessionDir,
@@ -164,7 +164,7 @@ describe('session files', () => {
     }
     // The default budget is the store's own.
     const huge = await createSession(root, '6F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9');
-    const half = Buffer.alloc(MAX_READ_BYTES / 2 + 2);
+    const half = Buffer.alloc(MAX_READ_CHUNK_BYTES / 2 + 2);
     for (let seq = 1; seq <= 3; seq++) await writeChunk(huge, seq, half);
     const r = await readChunks(huge, { lastSeq: 3, sampleRate: 16000 }, 0, 120);
     assert.deepEqual({ seqs: r.chunks.map((c) => c.seq), hasMore: r.hasMore }, { seqs: [1], hasMore: true });

@@ -16,7 +16,7 @@ export const ARCHIVE_FILE = 'recording.webm';
  * Most PCM bytes one read back answers with (a second of 48 kHz audio is 96,000):
  * a longer backlog continues with `hasMore`, however large the page's chunks were.
  */
-export const MAX_READ_BYTES = 16 * 1024 * 1024;
+export const MAX_READ_CHUNK_BYTES = 16 * 1024 * 1024;
 
 export const SESSION_STATES = ['recording', 'paused', 'interrupted', 'stopped'] as const;
 export type SessionState = (typeof SESSION_STATES)[number];
@@ -143,7 +143,7 @@ export async function readChunks(
   meta: Pick<SessionMeta, 'lastSeq' | 'sampleRate'>,
   afterSeq: number,
   limit: number,
-  maxBytes: number = MAX_READ_BYTES,
+  maxBytes: number = MAX_READ_CHUNK_BYTES,
 ): Promise<{ chunks: StoredChunk[]; hasMore: boolean }> {
   const chunks: StoredChunk[] = [];
   const lastSeq = meta.lastSeq;
