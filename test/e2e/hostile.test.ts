@@ -13,6 +13,7 @@ import { WebSocketServer } from 'ws';
 import { rawRequest } from '../helpers/net.js';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { startShell, type PageHandle, type Shell } from './harness.js';
+import { MAX_READ_BYTES } from '../../app/lib/recordingfiles/helpers.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 
@@ -153,6 +154,17 @@ async function boundedAnswers(page: PageHandle, shell: Shell, alive: (after: str
   const read = await page.call<{ error?: string }>(`return await nestrum.plugins.RecordingLocalFile.read({ id: ${JSON.stringify(made.id)} });`);
   assert.match(String(read.error), /^recording is too large to read \(83886080 bytes, more than \d+\); fetch it from its playbackUrl instead$/);
   await alive('reading a recording of 80 MiB');
+  // A recording of exactly the limit is read through the bridge whole.
+  const whole = await page.call<{ bytes?: number; last?: number; error?: string }>(`
+    const files = nestrum.plugins.RecordingLocalFile;
+    const { id } = await files.begin({ filename: 'limit.webm', mimeType: 'audio/webm' });
+    const slice = new Uint8Array(${MAX_READ_BYTES} / 4).fill(9);
+    for (let i = 0; i < 4; i++) await files.append({ id, data: slice });
+    await files.finalizeRecording({ id });
+    const { data } = await files.read({ id });
+    return { bytes: data.byteLength, last: data[data.byteLength - 1] };`);
+  assert.deepEqual(whole, { bytes: MAX_READ_BYTES, last: 9 });
+  await alive('reading a recording of exactly the read limit');
   // What the refusal points to plays it.
   const played = await page.call<{ status: number; length: string | null }>(`
     const { url } = await nestrum.plugins.RecordingLocalFile.playbackUrl({ id: ${JSON.stringify(made.id)} });

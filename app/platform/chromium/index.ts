@@ -242,10 +242,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await next;
         await session.restore();
       } catch (err) {
+        // A quit meanwhile ends this Chromium too: no failure of its start.
+        if (ending) return;
         log.error('starting Chromium again failed:', err);
         giveUp('Chromium could not be started again; the shell gives up and quits');
         return;
       }
+      if (ending) return;
       recovering = false;
       log.error('Chromium was started again; the windows are opened anew');
       browserLost.emit(true);
