@@ -450,8 +450,9 @@ async function main(ctx: MainContext): Promise<void> {
   }
 
   // 18. Recording: the session store, then the recording-file page calls.
+  const sessionRoot = path.join(userDataDir, 'nestrum-recordings');
   if (recordingFiles) {
-    const recorder = createRecorder({ root: path.join(userDataDir, 'nestrum-recordings'), guard: core.guard, power: platform.power, log });
+    const recorder = createRecorder({ root: sessionRoot, guard: core.guard, power: platform.power, log });
     core.addActiveRecording(recorder);
     core.onPageGone((page) => void recorder.pageGone(page));
     core.addActiveRecording(
@@ -464,7 +465,9 @@ async function main(ctx: MainContext): Promise<void> {
   if (hasCapability(config, 'backgroundUpload')) {
     uploader = createUploader({
       root: path.join(userDataDir, 'nestrum-uploads'),
-      allowedRoot: userDataDir,
+      // Only the session store's files may be named by path: the rest of the user data
+      // folder holds the browser profile (its cookies) and the other subsystems' records.
+      allowedRoots: recordingFiles ? [sessionRoot] : [],
       debug: config.debug === true,
       guard: core.guard,
       emit: (event, data) => core.send(EVENTS.upload, { event, data }),
@@ -569,6 +572,13 @@ async function main(ctx: MainContext): Promise<void> {
   core.setExtensionHooks(hooks ?? null);
 
   // 26. The main window; start-up fails here when the nonce cookie could not be set.
+  // When the browser behind the windows is lost, the main window opens anew in the new
+  // one (its recording was kept for recovery as the page went); when the platform gives
+  // up, the shell quits through its own order.
+  app.onBrowserLost?.((restarted) => {
+    if (!restarted) void core.quitNow();
+    else if (!core.mainWindow()) core.createWindow();
+  });
   core.createWindow();
   await nonceCookie;
 

@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     const waiting = new Map<string, (state: Record<string, unknown>) => void>();
     createUploader({
       root: path.join(userData, 'nestrum-uploads'),
-      allowedRoot: userData,
+      allowedRoots: [userData],
       debug: false,
       guard,
       ca: cert,

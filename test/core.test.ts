@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { CALLS, EVENTS } from '../app/channels.js';
 import { createShellCore, externalUrl, isSameOrigin, type ShellCoreOptions } from '../app/lib/core.js';
 import type { ShellConfig } from '../app/lib/config.js';
+import { ANSWER_TOO_LARGE, MAX_ANSWER_CHARS, MAX_EVENT_CHARS } from '../app/lib/bounds.js';
 import { testConfig } from './helpers/config.js';
 import type { MessageBoxOptions, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakePage, FakeWindow, cancellable } from './helpers/fake-window.js';
@@ -138,6 +139,37 @@ describe('the guard', () => {
     await assert.rejects(ipc.call(CALLS.appInfo, stranger), { message: 'untrusted sender' });
     (win.page as FakePage).current = 'https://evil.example/';
     await assert.rejects(ipc.call(CALLS.appInfo, win.page), { message: 'untrusted sender' });
+  });
+
+  test('an answer larger than a page may receive fails the call; one at the bound is answered', async () => {
+    const { core, ipc } = setup();
+    const win = core.createWindow();
+    let answer: unknown;
+    core.guard.handle('test:answer', () => answer);
+    // Strings count as their JSON text (with quotes), bytes as their Base64 text.
+    const base64Bytes = (chars: number) => (chars / 4) * 3;
+    const cases: Array<[string, () => unknown, boolean]> = [
+      ['a text at the bound', () => 'x'.repeat(MAX_ANSWER_CHARS - 2), true],
+      ['a text one character over', () => 'x'.repeat(MAX_ANSWER_CHARS - 1), false],
+      ['bytes within the bound', () => new Uint8Array(base64Bytes(MAX_ANSWER_CHARS / 2)), true],
+      ['bytes whose Base64 is over it', () => new Uint8Array(base64Bytes(MAX_ANSWER_CHARS) + 3), false],
+      ['many small texts over it together', () => ({ list: Array.from({ length: 1025 }, () => 'y'.repeat(64 * 1024)) }), false],
+      ['one shared text, repeated in the JSON', () => { const t = 'z'.repeat(MAX_ANSWER_CHARS / 2); return [t, t]; }, false],
+    ];
+    for (const [what, make, accepted] of cases) {
+      answer = make();
+      if (accepted) assert.equal(await ipc.call('test:answer', win.page), answer, what);
+      else await assert.rejects(ipc.call('test:answer', win.page), { message: ANSWER_TOO_LARGE }, what);
+    }
+  });
+
+  test('an event larger than a page may receive is dropped and logged; the next one goes', () => {
+    const { core, errors } = setup();
+    const win = core.createWindow() as FakeWindow;
+    core.send('big', { text: 'x'.repeat(MAX_EVENT_CHARS) });
+    core.send('small', { text: 'x' });
+    assert.deepEqual((win.page as FakePage).sent, [{ event: 'small', payload: { text: 'x' } }]);
+    assert.ok(errors.some((e) => e.includes('the big event was dropped')), errors.join('\n'));
   });
 
   test('no payload becomes an empty object; null stays null', async () => {

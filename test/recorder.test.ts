@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CALLS } from '../app/channels.js';
+import { MAX_LABEL_CHARS } from '../app/lib/bounds.js';
 import type { Guard, Handler } from '../app/lib/guard.js';
 import { createRecorder, type Recorder } from '../app/lib/recorder.js';
 import { ARCHIVE_FILE, META_FILE, chunkName } from '../app/lib/store.js';
@@ -109,12 +110,24 @@ describe('begin', () => {
       [{ chunkMs: '1000' }, 'chunkMs must be 200..5000'],
       // The sample rate is checked first.
       [{ sampleRate: 1, chunkMs: 1 }, 'sampleRate must be 8000, 16000, 24000 or 48000'],
+      // The label comes back in every listing: capped when it is given.
+      [{ label: 'l'.repeat(MAX_LABEL_CHARS + 1) }, `label must be at most ${MAX_LABEL_CHARS} characters`],
+      [{ label: 'l'.repeat(25_000_000) }, `label must be at most ${MAX_LABEL_CHARS} characters`],
     ];
     for (const [over, message] of cases) await assert.rejects(s.begin(over), { message }, JSON.stringify(over));
     await assert.rejects(s.call(CALLS.recorderBegin, null), TypeError);
     await assert.rejects(fsp.stat(s.root), { code: 'ENOENT' });
     assert.deepEqual(s.power.kinds, []);
     assert.equal(s.recorder.hasActive(), false);
+  });
+
+  test('keeps a label of exactly the cap, and lists it', async (t) => {
+    const s = await setup(t);
+    const label = 'l'.repeat(MAX_LABEL_CHARS);
+    const { sessionId } = await s.begin({ label });
+    assert.equal((await s.meta(sessionId)).label, label);
+    const { sessions } = (await s.call(CALLS.recorderList)) as { sessions: Array<{ label: string }> };
+    assert.deepEqual(sessions.map((x) => x.label), [label]);
   });
 
   test('accepts the bounds 200 and 5000 and every allowed rate', async (t) => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CALLS } from '../app/channels.js';
 import type { Guard, Handler } from '../app/lib/guard.js';
-import { createRecordingFiles, registerRecordingFiles, type RecordingFiles } from '../app/lib/recordingfiles/index.js';
+import { createRecordingFiles, MAX_READ_BYTES, readTooLarge, registerRecordingFiles, type RecordingFiles } from '../app/lib/recordingfiles/index.js';
 import type { OpenDialogOptions, Page, ShellWindow } from '../app/platform/types.js';
 import { FakePage, FakeWindow } from './helpers/fake-window.js';
 
@@ -94,6 +94,28 @@ describe('recording file page calls', () => {
     const again = registerRecordingFiles({ guard: new FakeGuard(), files: s.files, dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, windowOf: () => null });
     assert.equal(again.hasActive(), false);
     assert.equal(next.calls.hasActive(), false);
+  });
+
+  test('read answers with the bytes up to its limit; a larger recording is refused, pointing to its playback address', async (t) => {
+    const s = await setup(t);
+    const recording = async (size: number) => {
+      const { id } = (await s.call(CALLS.recordingFilesBegin, { mimeType: 'audio/webm' })) as { id: string };
+      // Appended in slices, as a page does.
+      const slice = 8 * 1024 * 1024;
+      for (let at = 0; at < size; at += slice) await s.call(CALLS.recordingFilesAppend, { id, data: Buffer.alloc(Math.min(slice, size - at), at / slice + 1) });
+      await s.call(CALLS.recordingFilesFinalize, { id });
+      return id;
+    };
+    const exact = await recording(MAX_READ_BYTES);
+    const read = await s.call(CALLS.recordingFilesRead, { id: exact });
+    assert.equal((read.data as Buffer).length, MAX_READ_BYTES);
+    assert.equal((read.data as Buffer)[MAX_READ_BYTES - 1], 4);
+    const over = await recording(MAX_READ_BYTES + 1);
+    await assert.rejects(s.call(CALLS.recordingFilesRead, { id: over }), { message: readTooLarge(MAX_READ_BYTES + 1) });
+    assert.match(readTooLarge(MAX_READ_BYTES + 1), /playbackUrl/);
+    // What the refusal points to does answer for it.
+    assert.deepEqual(await s.call(CALLS.recordingFilesPlaybackUrl, { id: over }), { url: `/__nestrum/recording-files/${over}` });
+    assert.equal(((await s.call(CALLS.recordingFilesGet, { id: over })).recording as { size: number }).size, MAX_READ_BYTES + 1);
   });
 
   test('the page sees no absolute path but the saved file\'s place', async (t) => {

@@ -11,6 +11,7 @@ import {
   deleteChunks,
   level,
   list,
+  MAX_READ_CHUNK_BYTES,
   readChunks,
   readMeta,
   sessionDir,
@@ -140,6 +141,33 @@ describe('session files', () => {
 
     const [first] = (await readChunks(dir, m, 0, 1)).chunks;
     assert.deepEqual(first, { seq: 1, sampleRate: 16000, level: 0.031, data: pcm(1000, -1).toString('base64') });
+  });
+
+  test('readChunks stops before its byte budget is passed, always with at least one chunk, and says more remain', async (t) => {
+    const root = await tempRoot(t);
+    const dir = await createSession(root, ID);
+    // Chunks of 300, 300, 500 and 100 bytes.
+    const sizes = [300, 300, 500, 100];
+    for (const [i, bytes] of sizes.entries()) await writeChunk(dir, i + 1, Buffer.alloc(bytes, i + 1));
+    const m = { lastSeq: sizes.length, sampleRate: 16000 };
+    const cases: Array<[number, number, number[], boolean]> = [
+      // afterSeq, byte budget → the chunks, hasMore
+      [0, 600, [1, 2], true],
+      [0, 599, [1], true],
+      [0, 1200, [1, 2, 3, 4], false],
+      [2, 100, [3], true],
+      [3, 1, [4], false],
+    ];
+    for (const [after, budget, seqs, hasMore] of cases) {
+      const r = await readChunks(dir, m, after, 120, budget);
+      assert.deepEqual({ seqs: r.chunks.map((c) => c.seq), hasMore: r.hasMore }, { seqs, hasMore }, `after ${after}, budget ${budget}`);
+    }
+    // The default budget is the store's own.
+    const huge = await createSession(root, '6F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9');
+    const half = Buffer.alloc(MAX_READ_CHUNK_BYTES / 2 + 2);
+    for (let seq = 1; seq <= 3; seq++) await writeChunk(huge, seq, half);
+    const r = await readChunks(huge, { lastSeq: 3, sampleRate: 16000 }, 0, 120);
+    assert.deepEqual({ seqs: r.chunks.map((c) => c.seq), hasMore: r.hasMore }, { seqs: [1], hasMore: true });
   });
 
   test('deleteChunks removes exactly the chunk files up to the number', async (t) => {

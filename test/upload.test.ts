@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import busboy from 'busboy';
 import { CALLS } from '../app/channels.js';
+import { MAX_LABEL_CHARS } from '../app/lib/bounds.js';
 import type { Guard, Handler } from '../app/lib/guard.js';
 import {
   INLINE_LIMIT,
@@ -110,7 +111,7 @@ function makeUploader(dirs: Base, over: Partial<UploaderOptions> = {}) {
   let n = 0;
   const uploader: Uploader = createUploader({
     root: dirs.root,
-    allowedRoot: dirs.userData,
+    allowedRoots: [dirs.userData],
     debug: false,
     guard,
     emit: (event, data) => void events.push({ event, data: data as Record<string, unknown> }),
@@ -441,6 +442,67 @@ describe('sources', () => {
     assert.equal(picked.source, outside);
     assert.equal(picked.staged, false);
     assert.equal(picked.total, 6);
+  });
+
+  test('path: only the recording session store and the queue\'s own staged copies; never the profile, records or a relative path', async (t) => {
+    const dirs = await folders(t);
+    const sessions = path.join(dirs.userData, 'nestrum-recordings');
+    const session = path.join(sessions, '0F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9');
+    await fsp.mkdir(session, { recursive: true });
+    await fsp.writeFile(path.join(session, 'recording.webm'), 'webm');
+    // What else lies in the user data folder: the browser profile, other subsystems' files.
+    const profile = path.join(dirs.userData, 'chromium-profile', 'Default');
+    await fsp.mkdir(profile, { recursive: true });
+    await fsp.writeFile(path.join(profile, 'Cookies'), 'session cookie');
+    await fsp.writeFile(path.join(dirs.userData, 'chromium-profile', 'Local State'), '{}');
+    await fsp.mkdir(path.join(dirs.userData, 'nestrum-workspaces'));
+    await fsp.writeFile(path.join(dirs.userData, 'nestrum-workspaces', 'workspaces.json'), '{}');
+    await fsp.writeFile(path.join(dirs.userData, 'recording-storage.json'), '{}');
+    // A link inside the session store to the cookie store leads outside it.
+    await fsp.symlink(path.join(profile, 'Cookies'), path.join(session, 'cookies-link'));
+    const u = makeUploader(dirs, { allowedRoots: [sessions], timers: { set: () => 0, clear: () => undefined } });
+    const job = (id: string, file: unknown) => u.enqueue({ id, url: 'https://s.example.com/k', ...PLAIN, file });
+    // Another job, staged from inline data: its record holds its signed URL.
+    await job('other', { data: 'aGVsbG8=' });
+    const cwd = process.cwd();
+    process.chdir(dirs.userData);
+    try {
+      const refused: unknown[] = [
+        path.join(profile, 'Cookies'),
+        path.join(dirs.userData, 'chromium-profile', 'Local State'),
+        path.join(dirs.userData, 'nestrum-workspaces', 'workspaces.json'),
+        path.join(dirs.userData, 'recording-storage.json'),
+        path.join(dirs.root, 'other.json'),
+        path.join(session, 'cookies-link'),
+        path.join(session, '..', '..', 'chromium-profile', 'Default', 'Cookies'),
+        sessions,
+        // Relative paths name nothing the page can know, even where they would resolve inside.
+        path.join('nestrum-recordings', '0F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9', 'recording.webm'),
+        'chromium-profile/Default/Cookies',
+      ];
+      for (const file of refused) await assert.rejects(job('j', { path: file }), { message: MESSAGES.outside }, String(file));
+    } finally {
+      process.chdir(cwd);
+    }
+    await job('from-session', { path: path.join(session, 'recording.webm') });
+    assert.equal((await u.record('from-session')).source, path.join(session, 'recording.webm'));
+    await job('from-staged', { path: path.join(dirs.root, 'other.bin') });
+    const again = await u.record('from-staged');
+    assert.deepEqual([again.source, again.staged, again.total], [path.join(dirs.root, 'other.bin'), false, 5]);
+  });
+
+  test('label: a text of up to 1024 characters is kept; a longer one is refused before anything is written', async (t) => {
+    const dirs = await folders(t);
+    const u = makeUploader(dirs, { timers: { set: () => 0, clear: () => undefined } });
+    const job = (id: string, label: unknown) => u.enqueue({ id, url: 'https://s.example.com/k', ...PLAIN, label, file: { data: 'aGk=' } });
+    for (const label of ['l'.repeat(MAX_LABEL_CHARS + 1), 'l'.repeat(25_000_000)]) {
+      await assert.rejects(job('long', label), { message: `label must be at most ${MAX_LABEL_CHARS} characters` });
+    }
+    await assert.rejects(fsp.readdir(dirs.root), { code: 'ENOENT' });
+    const kept = await job('kept', 'l'.repeat(MAX_LABEL_CHARS));
+    assert.equal(kept.label, 'l'.repeat(MAX_LABEL_CHARS));
+    const { uploads } = (await u.call(CALLS.uploadList)) as { uploads: Array<{ label: string }> };
+    assert.deepEqual(uploads.map((x) => x.label.length), [MAX_LABEL_CHARS]);
   });
 
   test('inline data: exactly 10 MiB is accepted, one byte more is refused before anything is written', async (t) => {
@@ -985,7 +1047,7 @@ await fsp.writeFile(root + '/w.bin', 'x');
 await fsp.writeFile(root + '/w.json', JSON.stringify({ id: 'w', url: 'https://127.0.0.1:1/', method: 'PUT', headers: { 'Content-Type': 'x/y' }, source: root + '/w.bin', staged: true, label: '', state: 'queued', sent: 0, total: 1, attempts: 0, responseHeaders: {}, createdAt: new Date().toISOString() }));
 // Held open only until the first attempt has failed; then nothing but the back-off timer is left.
 const hold = setInterval(() => undefined, 1000);
-const u = createUploader({ root, allowedRoot: ${JSON.stringify(dirs.userData)}, debug: false, guard: { handle() {} }, emit: (e, d) => { if (e === 'state' && d.state === 'queued') { console.log('backoff'); clearInterval(hold); } } });
+const u = createUploader({ root, allowedRoots: [${JSON.stringify(dirs.userData)}], debug: false, guard: { handle() {} }, emit: (e, d) => { if (e === 'state' && d.state === 'queued') { console.log('backoff'); clearInterval(hold); } } });
 await u.resume();
 `,
     );

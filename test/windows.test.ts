@@ -9,6 +9,7 @@ import { testConfig } from './helpers/config.js';
 import { createGuard } from '../app/lib/guard.js';
 import {
   BOUNDS_FILE,
+  MAX_WINDOW_MESSAGE_CHARS,
   MESSAGES,
   clampToWorkArea,
   createWindowManager,
@@ -395,6 +396,27 @@ describe('the window manager', () => {
       assert.deepEqual([...Buffer.from(shot.png, 'base64')], [0x89, 0x50, 0x4e, 0x47]);
       assert.deepEqual(w.captures, [{ x: 1, y: 2, width: 3, height: 4 }]);
       await assert.rejects(t.ipc.call(CALLS.windowsCapturePage, t.main.page, { id: 'float', rect: { x: 1 } }), { message: MESSAGES.badRect });
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  test('a message larger than a window may receive is refused with the cap; one at the cap is delivered', async () => {
+    const t = setup();
+    try {
+      await t.manager.open(spec({ id: 'a' }), 'main');
+      const a = t.byId('a');
+      // A text counts as its JSON text, quotes included.
+      const atCap = 'x'.repeat(MAX_WINDOW_MESSAGE_CHARS - 2);
+      for (const to of ['a', '*', 'main']) {
+        await assert.rejects(t.ipc.call(CALLS.windowsPost, t.main.page, { to, message: atCap + 'x' }), { message: MESSAGES.messageTooLarge }, to);
+        await assert.rejects(t.ipc.call(CALLS.windowsPost, a.page, { to, message: { list: [atCap] } }), { message: MESSAGES.messageTooLarge }, to);
+      }
+      assert.match(MESSAGES.messageTooLarge, new RegExp(String(MAX_WINDOW_MESSAGE_CHARS)));
+      assert.deepEqual(t.events(a, EVENTS.windowMessage), []);
+      assert.deepEqual(t.events(t.main, EVENTS.windowMessage), []);
+      await t.ipc.call(CALLS.windowsPost, t.main.page, { to: 'a', message: atCap });
+      assert.equal(t.events(a, EVENTS.windowMessage).length, 1);
     } finally {
       t.cleanup();
     }

@@ -15,6 +15,7 @@ import type {
 import type { ShellConfig } from './config.js';
 import { windowIdArg } from './config.js';
 import { asRecord, createGuard, type Guard } from './guard.js';
+import { eventFits, MAX_EVENT_CHARS } from './bounds.js';
 import { log as defaultLog, type Logger } from '../util/log.js';
 
 /** True when the URL parses and its origin equals the given origin text exactly. */
@@ -176,7 +177,12 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
 
   const send = (event: string, payload: unknown): void => {
     const win = living();
-    if (win && !win.page.isDestroyed()) win.page.send(event, payload);
+    if (!win || win.page.isDestroyed()) return;
+    if (!eventFits(payload)) {
+      log.error(`the ${event} event was dropped: larger than ${MAX_EVENT_CHARS} characters`);
+      return;
+    }
+    win.page.send(event, payload);
   };
 
   const showMainWindow = (): void => {

@@ -1,4 +1,5 @@
 import type { Page, PlatformIpc } from '../platform/types.js';
+import { checkAnswer } from './bounds.js';
 
 /** What every page-call handler receives beside its payload. */
 export interface HandlerContext {
@@ -34,7 +35,10 @@ export function createGuard(options: GuardOptions): Guard {
           throw new Error(UNTRUSTED_SENDER);
         }
         const payload = call.hasPayload ? call.payload : {};
-        return await handler(payload, { windowId, sender: call.page });
+        const answer = await handler(payload, { windowId, sender: call.page });
+        // An answer the platform cannot carry fails the call instead.
+        checkAnswer(answer);
+        return answer;
       });
     },
   };

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { CALLS } from '../channels.js';
 import type { Page, PlatformPower } from '../platform/types.js';
 import { asRecord, type Guard } from './guard.js';
+import { labelFits, labelTooLong } from './bounds.js';
 import {
   ARCHIVE_FILE,
   createSession,
@@ -127,12 +128,19 @@ export function createRecorder(options: RecorderOptions): Recorder {
     return active;
   };
 
+  /** The last abandonment's writes, which a later abandon waits for (the process may end right after). */
+  let abandoning: Promise<void> = Promise.resolve();
+
   const abandonRecording = async (rec: ActiveRecording): Promise<void> => {
     if (rec.released) return;
     release(rec);
     rec.meta.state = 'interrupted';
-    await rec.archive.close().catch(() => undefined);
-    await persist(rec).catch(() => undefined);
+    const done = (async () => {
+      await rec.archive.close().catch(() => undefined);
+      await persist(rec).catch(() => undefined);
+    })();
+    abandoning = done;
+    await done;
   };
 
   const samePage = (a: Page, b: Page): boolean => a === b || a.id === b.id;
@@ -145,6 +153,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
     if (typeof chunkMs !== 'number' || !Number.isInteger(chunkMs) || chunkMs < MIN_CHUNK_MS || chunkMs > MAX_CHUNK_MS) {
       throw new Error(MESSAGES.chunkMs);
     }
+    // The label comes back in every listing of the sessions.
+    if (!labelFits(p.label)) throw new RangeError(labelTooLong());
     const sampleRate = p.sampleRate;
     const label = typeof p.label === 'string' ? p.label : '';
     const pending = { owner: context.sender, gone: false };
@@ -314,6 +324,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     hasActive: () => active !== null,
     abandon: async () => {
       if (active) await abandonRecording(active);
+      await abandoning;
     },
     pageGone: async (page) => {
       if (beginning && samePage(beginning.owner, page)) beginning.gone = true;

@@ -12,6 +12,11 @@ import { isMissing } from '../util/fs.js';
 
 export const META_FILE = 'session.json';
 export const ARCHIVE_FILE = 'recording.webm';
+/**
+ * Most PCM bytes one read back answers with (a second of 48 kHz audio is 96,000):
+ * a longer backlog continues with `hasMore`, however large the page's chunks were.
+ */
+export const MAX_READ_CHUNK_BYTES = 16 * 1024 * 1024;
 
 export const SESSION_STATES = ['recording', 'paused', 'interrupted', 'stopped'] as const;
 export type SessionState = (typeof SESSION_STATES)[number];
@@ -138,9 +143,12 @@ export async function readChunks(
   meta: Pick<SessionMeta, 'lastSeq' | 'sampleRate'>,
   afterSeq: number,
   limit: number,
+  maxBytes: number = MAX_READ_CHUNK_BYTES,
 ): Promise<{ chunks: StoredChunk[]; hasMore: boolean }> {
   const chunks: StoredChunk[] = [];
   const lastSeq = meta.lastSeq;
+  let bytesTaken = 0;
+  let full = false;
   // Numbers below 1 never name a chunk.
   let seq = Math.max(afterSeq + 1, 1);
   for (; seq <= lastSeq && chunks.length < limit; seq++) {
@@ -151,9 +159,15 @@ export async function readChunks(
       if (isMissing(err)) continue;
       throw err;
     }
+    // The first chunk always goes; later ones only while the answer stays within its bytes.
+    if (chunks.length > 0 && bytesTaken + bytes.length > maxBytes) {
+      full = true;
+      break;
+    }
+    bytesTaken += bytes.length;
     chunks.push({ seq, sampleRate: meta.sampleRate, level: level(bytes), data: bytes.toString('base64') });
   }
-  return { chunks, hasMore: chunks.length >= limit && seq <= lastSeq };
+  return { chunks, hasMore: full || (chunks.length >= limit && seq <= lastSeq) };
 }
 
 /** Deletes every chunk file numbered up to `uptoSeq`; returns how many it removed. */

@@ -21,6 +21,7 @@ import type {
 import { log as defaultLog, type Logger } from '../util/log.js';
 import { windowIdArg } from './config.js';
 import { asRecord, type Guard } from './guard.js';
+import { eventFits, MAX_EVENT_CHARS, wireSize } from './bounds.js';
 
 export const KINDS = ['floating', 'panel', 'overlay'] as const;
 export type WindowKind = (typeof KINDS)[number];
@@ -39,6 +40,9 @@ export const POPUP_LIMITS = {
 } as const;
 export const POPUP_DEFAULT_SIZE = { width: 440, height: 680 } as const;
 
+/** Largest message between windows, in characters of its JSON text (it comes back as an event). */
+export const MAX_WINDOW_MESSAGE_CHARS = 1024 * 1024;
+
 export const MESSAGES = {
   openNeedsSpec: 'Windows.open 需要参数',
   badId: 'id 必须是小写字母开头、只含小写字母数字和 -（不能是 main）',
@@ -53,6 +57,7 @@ export const MESSAGES = {
   badMinHeight: 'minHeight 必须是 0~4000 的整数',
   badRect: 'rect 必须是含有限数字 x、y、width、height 的矩形',
   notOpen: (id: unknown) => `没有打开的窗口 ${String(id)}`,
+  messageTooLarge: `message 太大：按 JSON 计最多 ${MAX_WINDOW_MESSAGE_CHARS} 个字符`,
 } as const;
 
 // ---------------------------------------------------------------- pure helpers
@@ -348,6 +353,10 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
 
   const sendTo = (win: ShellWindow | null | undefined, event: string, data: unknown): void => {
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return;
+    if (!eventFits(data)) {
+      log.error(`the ${event} event was dropped: larger than ${MAX_EVENT_CHARS} characters`);
+      return;
+    }
     win.page.send(event, data);
   };
 
@@ -592,6 +601,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   };
 
   const post = (from: string, to: unknown, message: unknown): void => {
+    if (wireSize(message, MAX_WINDOW_MESSAGE_CHARS) > MAX_WINDOW_MESSAGE_CHARS) throw new RangeError(MESSAGES.messageTooLarge);
     const data = { from, message };
     if (to === '*') {
       if (from !== 'main') sendTo(options.mainWindow(), EVENTS.windowMessage, data);

@@ -47,6 +47,14 @@ export interface PlatformApp {
   quit(): void;
   /** Ends the process at once, without quit events. */
   exit(code: number): void;
+  /**
+   * The browser behind the windows ended on its own, and every window with it. With
+   * `restarted` true a new browser runs and windows can be created again; with false
+   * the platform gave up, and the quit the shell asks for then ends the process with a
+   * non-zero status (without a handler the platform quits by itself). Platforms whose
+   * windows cannot lose their browser this way never call it.
+   */
+  onBrowserLost?(cb: (restarted: boolean) => void): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
   setName(name: string): void;

@@ -13,6 +13,7 @@ import { WebSocketServer } from 'ws';
 import { rawRequest } from '../helpers/net.js';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { startShell, type PageHandle, type Shell } from './harness.js';
+import { MAX_READ_BYTES } from '../../app/lib/recordingfiles/helpers.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 
@@ -51,8 +52,10 @@ test('a batch of hostile inputs leaves the shell answering', async () => {
   await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
   const apiTarget = `https://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   let shell: Shell | undefined;
+  // The recording library's save folder lies under HOME: a folder of the test's own.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-hostile-home-'));
   try {
-    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') } });
+    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem'), HOME: home }, toneSeconds: 5 });
     const page: PageHandle = await shell.mainPage();
     const port = Number(new URL(shell.siteOrigin()).port);
     const { cookies } = await shell.cdp.send<{ cookies: Array<{ name: string; value: string }> }>('Storage.getCookies');
@@ -117,6 +120,8 @@ test('a batch of hostile inputs leaves the shell answering', async () => {
     assert.match(framed, /^refused: /);
     await alive('an oversized call from a data: frame');
 
+    await boundedAnswers(page, shell, alive, `${apiTarget}/upload`);
+
     const info = await page.call<Record<string, unknown>>('return await nestrum.plugins.App.getInfo();');
     assert.equal(info.appName, 'Larkspan', 'the bridge still answers');
   } finally {
@@ -125,5 +130,104 @@ test('a batch of hostile inputs leaves the shell answering', async () => {
     backend.closeAllConnections();
     await new Promise<void>((resolve) => backend.close(() => resolve()));
     fs.rmSync(caDir, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
   }
 });
+
+// ---------------------------------------------------------------- answers, events and uploads
+//
+// Page calls whose answers or events would be larger than what reaches a page, page-given
+// texts that come back in events, and uploads of files the page has no business with.
+
+/** `uploadUrl` is the test's own loopback HTTPS server: nothing leaves the machine. */
+async function boundedAnswers(page: PageHandle, shell: Shell, alive: (after: string) => Promise<void>, uploadUrl: string): Promise<void> {
+  const target = JSON.stringify(uploadUrl);
+  // A finished recording of 80 MiB, appended from the page in slices of 8 MiB.
+  const made = await page.call<{ id: string; size: number }>(`
+    const files = nestrum.plugins.RecordingLocalFile;
+    const { id } = await files.begin({ filename: 'long.webm', mimeType: 'audio/webm' });
+    const slice = new Uint8Array(8 * 1024 * 1024).fill(7);
+    for (let i = 0; i < 10; i++) await files.append({ id, data: slice });
+    const done = await files.finalizeRecording({ id });
+    return { id, size: done.recording.size };`);
+  assert.equal(made.size, 80 * 1024 * 1024, JSON.stringify(made));
+  const read = await page.call<{ error?: string }>(`return await nestrum.plugins.RecordingLocalFile.read({ id: ${JSON.stringify(made.id)} });`);
+  assert.match(String(read.error), /^recording is too large to read \(83886080 bytes, more than \d+\); fetch it from its playbackUrl instead$/);
+  await alive('reading a recording of 80 MiB');
+  // A recording of exactly the limit is read through the bridge whole.
+  const whole = await page.call<{ bytes?: number; last?: number; error?: string }>(`
+    const files = nestrum.plugins.RecordingLocalFile;
+    const { id } = await files.begin({ filename: 'limit.webm', mimeType: 'audio/webm' });
+    const slice = new Uint8Array(${MAX_READ_BYTES} / 4).fill(9);
+    for (let i = 0; i < 4; i++) await files.append({ id, data: slice });
+    await files.finalizeRecording({ id });
+    const { data } = await files.read({ id });
+    return { bytes: data.byteLength, last: data[data.byteLength - 1] };`);
+  assert.deepEqual(whole, { bytes: MAX_READ_BYTES, last: 9 });
+  await alive('reading a recording of exactly the read limit');
+  // What the refusal points to plays it.
+  const played = await page.call<{ status: number; length: string | null }>(`
+    const { url } = await nestrum.plugins.RecordingLocalFile.playbackUrl({ id: ${JSON.stringify(made.id)} });
+    const r = await fetch(url, { method: 'HEAD' });
+    return { status: r.status, length: r.headers.get('content-length') };`);
+  assert.deepEqual(played, { status: 200, length: String(80 * 1024 * 1024) });
+
+  const texts: Array<[string, string, RegExp]> = [
+    [
+      'an upload label of 25 million characters',
+      `return await nestrum.plugins.BackgroundUpload.enqueue({ url: ${target}, method: 'PUT', headers: { 'Content-Type': 'text/plain' }, label: 'l'.repeat(25e6), file: { data: 'aGk=' } });`,
+      /^label must be at most 1024 characters$/,
+    ],
+    [
+      'a recording label of 25 million characters',
+      `return await nestrum.plugins.NativeRecorder.start({ sampleRate: 16000, chunkMs: 1000, label: 'l'.repeat(25e6) });`,
+      /label must be at most 1024 characters/,
+    ],
+    [
+      'a window message of 20 million characters',
+      `return await nestrum.plugins.Windows.post({ to: '*', message: 'm'.repeat(20e6) });`,
+      /^message 太大/,
+    ],
+  ];
+  for (const [what, body, refusal] of texts) {
+    const reply = await page.call<{ error?: string }>(body);
+    assert.match(String(reply.error), refusal, what);
+    await alive(what);
+  }
+  const listed = await page.call<{ uploads: unknown[] }>('return await nestrum.plugins.BackgroundUpload.list();');
+  assert.deepEqual(listed.uploads, [], 'the refused upload left no job, and list answers');
+
+  // Files of the user data folder that are not the recording session store's.
+  const staged = await page.call<{ id: string }>(
+    `return await nestrum.plugins.BackgroundUpload.enqueue({ id: 'staged', url: ${target}, method: 'PUT', headers: { 'Content-Type': 'text/plain' }, file: { data: 'aGk=' } });`,
+  );
+  assert.equal(staged.id, 'staged');
+  const profile = path.join(shell.userData, 'chromium-profile');
+  const forbidden = [
+    path.join(profile, 'Default', 'Cookies'),
+    path.join(profile, 'Local State'),
+    path.join(shell.userData, 'nestrum-uploads', 'staged.json'),
+    path.join(shell.userData, 'nestrum-site-port'),
+    'chromium-profile/Default/Cookies',
+  ];
+  assert.ok(fs.existsSync(forbidden[0]), 'the profile holds its cookie store');
+  for (const file of forbidden) {
+    const reply = await page.call<{ error?: string }>(
+      `return await nestrum.plugins.BackgroundUpload.enqueue({ url: ${target}, method: 'PUT', headers: { 'Content-Type': 'text/plain' }, file: { path: ${JSON.stringify(file)} } });`,
+    );
+    assert.equal(reply.error, 'file must be inside the app data directory', file);
+    await alive(`an upload of ${file}`);
+  }
+  // The page may still upload what the session store holds: the archive of a recording.
+  const recording = await page.call<{ filePath?: string; error?: string }>(`
+    const recorder = nestrum.plugins.NativeRecorder;
+    await recorder.start({ sampleRate: 16000, chunkMs: 500 });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    return await recorder.stop();`);
+  assert.ok(recording.filePath, JSON.stringify(recording));
+  const accepted = await page.call<{ state?: string; error?: string }>(
+    `return await nestrum.plugins.BackgroundUpload.enqueue({ url: ${target}, method: 'PUT', headers: { 'Content-Type': 'audio/webm' }, maxAttempts: 1, file: { path: ${JSON.stringify(recording.filePath)} } });`,
+  );
+  assert.equal(accepted.state, 'queued', JSON.stringify(accepted));
+  await alive('an upload of a recording session\'s archive');
+}

@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { CALLS } from '../../app/channels.js';
+import { MAX_COMMAND_BYTES } from '../../app/platform/chromium/cdp.js';
 import type { IpcCall, ShellWindow } from '../../app/platform/types.js';
 import { repoRoot, startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
 
@@ -86,6 +87,11 @@ describe('the page bridge in Chromium', () => {
       record(call, CALLS.recorderChunk);
       const payload = call.payload as { data: Buffer };
       return { echo: Buffer.from([...payload.data].reverse()), size: payload.data.length };
+    });
+    // An answer of three UTF-8 bytes a character: far more bytes on the pipe than characters.
+    host.platform.ipc.handle(CALLS.recordingFilesRead, (call) => {
+      record(call, CALLS.recordingFilesRead);
+      return { text: '中'.repeat((call.payload as { chars: number }).chars) };
     });
     host.platform.ipc.handle(NOT_ALLOWED, () => {
       notAllowedReached++;
@@ -227,6 +233,24 @@ describe('the page bridge in Chromium', () => {
     win.destroy();
     await waitFor('the window to go', () => win.page.isDestroyed());
     assert.doesNotThrow(() => win.page.send('nestrum:event:url', {}));
+  });
+
+  it('fails a call whose answer Chromium could not take, and drops such an event, while the page goes on', async () => {
+    const win = await open('/plain');
+    const name = JSON.stringify(CALLS.recordingFilesRead);
+    // About 120 MiB on the pipe: 40 Mi characters of three bytes each.
+    const chars = 40 * 1024 * 1024;
+    const message = await host.evaluate<string>(win.page, `nestrum.plugins.Raw.invoke(${name}, { chars: ${chars} }).then((r) => 'answered ' + r.text.length, (e) => e.message)`);
+    assert.match(message, new RegExp(`^Error invoking remote method '${CALLS.recordingFilesRead}': RangeError: the answer is too large to send \\(\\d+ bytes, more than ${MAX_COMMAND_BYTES}\\)$`));
+    win.page.send('nestrum:event:url', { url: '中'.repeat(chars) });
+    win.page.send('nestrum:event:url', { url: 'larkspan-oauth:after' });
+    const events = await waitFor('the small event', () =>
+      host.evaluate<Array<[string, { url: string }]>>(win.page, 'nestrum.plugins.Raw.events().then((list) => (list.length ? list.map(([e, p]) => [e, { url: p.url.slice(0, 40) }]) : null))'),
+    );
+    assert.deepEqual(events, [['nestrum:event:url', { url: 'larkspan-oauth:after' }]]);
+    // A small answer of the same call still comes through.
+    assert.equal(await host.evaluate(win.page, `nestrum.plugins.Raw.invoke(${name}, { chars: 3 }).then((r) => r.text)`), '中中中');
+    assert.deepEqual(host.exits, [], 'the host did not end');
   });
 
   it('cannot be hijacked by a page that patches message events or posts a fake port', async () => {

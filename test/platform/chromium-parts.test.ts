@@ -12,9 +12,10 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NODE_BASE64 } from '../../app/platform/chromium/bridge.js';
 import { decodeBytes as decodeWith, encodeBytes as encodeWith } from '../../app/util/bytes.js';
-import { createCdpConnection, MAX_MESSAGE_BYTES } from '../../app/platform/chromium/cdp.js';
+import { CdpMessageTooLarge, createCdpConnection, MAX_COMMAND_BYTES, MAX_MESSAGE_BYTES } from '../../app/platform/chromium/cdp.js';
 import { defaultUserDataPath } from '../../app/platform/chromium/index.js';
-import { BASE_FLAGS, chromiumFlags, findChromium } from '../../app/platform/chromium/launch.js';
+import { BASE_FLAGS, chromiumFlags, findChromium, startChromium } from '../../app/platform/chromium/launch.js';
+import { MAX_RESTARTS } from '../../app/platform/chromium/restarts.js';
 import { createTrash, trashInfo } from '../../app/platform/chromium/trash.js';
 import { isRunning, startHost, waitFor, type TestHost } from './harness.js';
 
@@ -148,6 +149,67 @@ describe('the DevTools pipe reader under bad input', () => {
     send({ id: 2, result: { targetInfos: [] } });
     assert.deepEqual(await after, { targetInfos: [] });
     assert.equal(warnings.length, 1);
+  });
+});
+
+describe('the DevTools pipe writer', () => {
+  /** The byte length of the command the connection writes for this id and padding. */
+  const bytesOf = (id: number, pad: string) => Buffer.byteLength(JSON.stringify({ id, method: 'Runtime.evaluate', params: { pad } }));
+
+  it('writes a command of exactly its bound, and refuses, never writes, one byte more (bytes, not characters)', async () => {
+    const limit = 1000;
+    const { connection, written } = fakePipe({ maxCommandBytes: limit });
+    // Padding that brings command 1.. to the limit, plus the extra bytes of each case.
+    const cases: Array<[string, number, string, boolean]> = [
+      ['ASCII at the bound', 1, 'a', true],
+      ['ASCII one byte over', 2, 'a', false],
+      ['three-byte characters at the bound', 3, '中', true],
+      ['a three-byte character over the bound', 4, '中', false],
+    ];
+    let expectedWritten = 0;
+    for (const [what, id, unit, accepted] of cases) {
+      const base = bytesOf(id, '');
+      const unitBytes = Buffer.byteLength(unit);
+      const count = Math.floor((limit - base) / unitBytes) + (accepted ? 0 : 1);
+      const pad = unit.repeat(count);
+      if (accepted) assert.ok(bytesOf(id, pad) <= limit && bytesOf(id, pad + unit) > limit, what);
+      const sent = connection.browser.send('Runtime.evaluate', { pad });
+      if (accepted) {
+        expectedWritten++;
+        await waitFor(what, () => written.length === expectedWritten);
+        sent.catch(() => undefined);
+      } else {
+        await assert.rejects(sent, (err: Error) => err instanceof CdpMessageTooLarge && err.bytes === bytesOf(id, pad) && err.message.includes('too large to send'), what);
+        assert.equal(written.length, expectedWritten, `${what}: nothing written`);
+      }
+    }
+    assert.equal(connection.closed, false);
+  });
+
+  it("holds to Chromium's own limit: a command of the bound is answered, a larger one is refused and Chromium stays", async (t) => {
+    const binary = findChromium({ searchPath: process.env.PATH });
+    if (!binary) {
+      t.skip('Chromium is not installed');
+      return;
+    }
+    const profileDir = fs.mkdtempSync(path.join(tmp, 'pipe-profile-'));
+    const chromium = startChromium(binary, chromiumFlags({ headless: true, profileDir, isRoot: process.getuid?.() === 0 }));
+    try {
+      const browser = chromium.connection.browser;
+      // Command ids count from 1 on a new connection.
+      assert.match((await browser.send<{ product: string }>('Browser.getVersion')).product, /Chrome/);
+      const pad = (id: number, extra: number) => {
+        const base = Buffer.byteLength(JSON.stringify({ id, method: 'Browser.getVersion', params: { pad: '' } }));
+        return 'a'.repeat(MAX_COMMAND_BYTES - base + extra);
+      };
+      assert.match((await browser.send<{ product: string }>('Browser.getVersion', { pad: pad(2, 0) })).product, /Chrome/, 'a command of exactly the bound is answered');
+      await assert.rejects(browser.send('Browser.getVersion', { pad: pad(3, 1) }), CdpMessageTooLarge);
+      assert.match((await browser.send<{ product: string }>('Browser.getVersion')).product, /Chrome/, 'the pipe is still open');
+      assert.equal(chromium.connection.closed, false);
+    } finally {
+      chromium.kill();
+      await chromium.exited;
+    }
   });
 });
 
@@ -298,6 +360,23 @@ describe('what the host records instead of doing', () => {
   });
 });
 
+/** The pid of the running Chromium's browser process. */
+async function browserProcess(host: TestHost): Promise<number> {
+  const { processInfo } = await host.platform.host.sendToBrowser<{ processInfo: Array<{ type: string; id: number }> }>('SystemInfo.getProcessInfo');
+  const pid = processInfo.find((p) => p.type === 'browser')?.id;
+  assert.ok(pid);
+  return pid;
+}
+
+/** Waits for the Chromium started after the one with this pid ended. */
+function nextBrowserProcess(host: TestHost, ended: number): Promise<number> {
+  return waitFor('Chromium started again', async () => {
+    if (host.exits.length > 0) throw new Error(`the host ended (${host.exits.join()})`);
+    const pid = await browserProcess(host).catch(() => undefined);
+    return pid !== undefined && pid !== ended ? pid : undefined;
+  }, 15_000);
+}
+
 describe('Chromium host processes', () => {
   it('runs a node script as a named utility process with piped output', async () => {
     const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
@@ -393,26 +472,50 @@ describe('Chromium host processes', () => {
     }
   });
 
-  it('closes every window, announces it and quits when Chromium dies under it', async () => {
-    const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app') });
-    try {
-      await host.platform.app.whenReady();
-      const win = host.platform.windows.create({ show: false });
-      await win.page.loadURL('data:text/html,alive');
-      const events: string[] = [];
-      win.onClosed(() => events.push('closed'));
-      host.platform.app.onWindowAllClosed(() => events.push('all-closed'));
-      host.platform.app.onWillQuit(() => events.push('will-quit'));
-      const { processInfo } = await host.platform.host.sendToBrowser<{ processInfo: Array<{ type: string; id: number }> }>('SystemInfo.getProcessInfo');
-      const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
-      assert.ok(browserPid);
-      process.kill(browserPid, 'SIGKILL');
-      await waitFor('the exit', () => host.exits.length > 0, 5000);
-      assert.deepEqual(events, ['closed', 'all-closed', 'will-quit']);
-      assert.deepEqual(host.exits, [0]);
-      assert.ok(win.isDestroyed());
-    } finally {
-      await host.stop();
+  it('closes every window and starts Chromium again when it dies under it, telling the shell, until it gives up with status 1', async () => {
+    for (const withHandler of [true, false]) {
+      let pid = 0;
+      let runningAtExit: boolean | undefined;
+      const host = startHost({ mainProgramDir: path.resolve(here, '..', '..', 'app'), onExit: () => (runningAtExit = isRunning(pid)) });
+      try {
+        await host.platform.app.whenReady();
+        const win = host.platform.windows.create({ show: false });
+        await win.page.loadURL('data:text/html,alive');
+        const events: string[] = [];
+        win.onClosed(() => events.push('closed'));
+        host.platform.app.onWindowAllClosed(() => events.push('all-closed'));
+        host.platform.app.onWillQuit(() => events.push('will-quit'));
+        if (withHandler) {
+          host.platform.app.onBrowserLost?.((restarted) => {
+            events.push(`lost ${restarted}`);
+            // The shell finishes its own work, then asks to quit.
+            if (!restarted) setTimeout(() => host.platform.app.quit(), 50);
+          });
+        }
+        pid = await browserProcess(host);
+        process.kill(pid, 'SIGKILL');
+        pid = await nextBrowserProcess(host, pid);
+        assert.ok(win.isDestroyed());
+        if (withHandler) await waitFor('the notice', () => events.includes('lost true'));
+        // Windows open in the new Chromium.
+        const next = host.platform.windows.create({ show: false });
+        await next.page.loadURL('data:text/html,again');
+        assert.equal(await host.evaluate(next.page, 'document.body.textContent'), 'again');
+        assert.deepEqual(host.exits, []);
+        for (let restart = 2; restart <= MAX_RESTARTS; restart++) {
+          process.kill(pid, 'SIGKILL');
+          pid = await nextBrowserProcess(host, pid);
+        }
+        process.kill(pid, 'SIGKILL');
+        await waitFor('the exit', () => host.exits.length > 0, 10_000);
+        assert.deepEqual(host.exits, [1]);
+        const lost = withHandler ? [...Array<string>(MAX_RESTARTS).fill('lost true'), 'lost false'] : [];
+        // Never "all closed": the windows went with their browser, not by the user.
+        assert.deepEqual(events, ['closed', ...lost, 'will-quit'], withHandler ? 'with a handler' : 'without one');
+        assert.equal(runningAtExit, false, 'Chromium had exited when the process ended');
+      } finally {
+        await host.stop();
+      }
     }
   });
 
@@ -420,7 +523,6 @@ describe('Chromium host processes', () => {
     const ways: Array<[string, (host: TestHost, pid: number) => void, number]> = [
       ['quit', (host) => host.platform.app.quit(), 0],
       ['exit', (host) => host.platform.app.exit(3), 3],
-      ['killed under it', (_host, pid) => process.kill(pid, 'SIGKILL'), 0],
     ];
     for (const [way, end, code] of ways) {
       let browserPid = 0;

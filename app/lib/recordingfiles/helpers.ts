@@ -24,6 +24,15 @@ export const MESSAGES = {
   invalidId: 'invalid id',
 } as const;
 
+/**
+ * Largest recording `read` hands to the page in its answer (Base64 makes it a third
+ * larger on the way); a larger one is played or fetched from its playback address.
+ */
+export const MAX_READ_BYTES = 32 * 1024 * 1024;
+
+export const readTooLarge = (size: number): string =>
+  `recording is too large to read (${size} bytes, more than ${MAX_READ_BYTES}); fetch it from its playbackUrl instead`;
+
 export const reservedMessage = (key: string): string => `metadata.${key} is reserved`;
 
 /** An index entry: flat JSON, the reserved fields beside the page's own keys. */

@@ -30,11 +30,13 @@ import {
   isDigest,
   isPlainObject,
   isSize,
+  MAX_READ_BYTES,
   MESSAGES,
   parseByteRange,
   parseMetadata,
   PLAYBACK_PREFIX,
   recordingNameParts,
+  readTooLarge,
   recordingShape,
   type Entry,
   type IndexState,
@@ -48,6 +50,25 @@ export interface ChunkIo {
   write(handle: FileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   sync(handle: FileHandle): Promise<void>;
   truncate(handle: FileHandle, length: number): Promise<void>;
+}
+
+/** The file's bytes as its open handle finds them, refused when more than `limit` (it may have grown since its status was taken). */
+async function readBounded(file: string, limit: number): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    if (size > limit) throw new RangeError(readTooLarge(size));
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 const defaultIo: ChunkIo = {
@@ -822,9 +843,13 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     },
 
     async read(id) {
-      const entry = await verifiedById(id);
-      if (!entry) return { recording: null };
-      return { recording: recordingShape(entry), data: await fsp.readFile(String(entry.filePath)) };
+      const found = findFinished(await loadState(), id);
+      const verified = found && (await verifiedItem(found));
+      if (!verified) return { recording: null };
+      const { entry } = verified;
+      // Refused before a byte is read: the answer could not reach the page anyway.
+      if (verified.stat.size > MAX_READ_BYTES) throw new RangeError(readTooLarge(verified.stat.size));
+      return { recording: recordingShape(entry), data: await readBounded(String(entry.filePath), MAX_READ_BYTES) };
     },
 
     async playbackUrl(id) {

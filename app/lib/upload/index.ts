@@ -13,6 +13,7 @@ import { isMissing } from '../../util/fs.js';
 import { log as defaultLog, type Logger } from '../../util/log.js';
 import { createSerialQueue, type SerialQueue } from '../../util/queue.js';
 import { asRecord, type Guard } from '../guard.js';
+import { labelFits, labelTooLong } from '../bounds.js';
 import type { RecordingDescription } from '../recordingfiles/index.js';
 import {
   IDLE_TIMEOUT_MS,
@@ -131,8 +132,13 @@ const REAL_TIMERS: UploadTimers = {
 export interface UploaderOptions {
   /** The `nestrum-uploads` folder. */
   root: string;
-  /** The user data folder: `path` sources must lie inside it. */
-  allowedRoot: string;
+  /**
+   * The folders whose files a `path` source may name (strictly inside, links
+   * followed): the recording session store's. Besides them only the queue's own staged
+   * copies are allowed; the rest of the user data folder (the browser profile and its
+   * cookies, other records with their signed URLs) never is.
+   */
+  allowedRoots: readonly string[];
   debug: boolean;
   guard: Guard;
   /** Sends the main window an upload event; does nothing without one. */
@@ -178,6 +184,9 @@ function inlineBytes(data: unknown): Uint8Array | undefined {
   return bytes;
 }
 
+/** The name of a staged copy of inline data: `<job id>.bin`. */
+const STAGED_NAME = /^[A-Za-z0-9_-]{1,64}\.bin$/;
+
 function strictlyInside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
   return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
@@ -190,7 +199,7 @@ async function regularFile(file: string): Promise<number> {
 }
 
 export function createUploader(options: UploaderOptions): Uploader {
-  const { root, allowedRoot, debug, guard } = options;
+  const { root, allowedRoots, debug, guard } = options;
   const clock = options.clock ?? Date.now;
   const timers = options.timers ?? REAL_TIMERS;
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
@@ -359,6 +368,17 @@ export function createUploader(options: UploaderOptions): Uploader {
     }
   };
 
+  /** True when a real path lies strictly inside an allowed folder, or is a staged copy of this queue. */
+  const mayUpload = async (real: string): Promise<boolean> => {
+    const realOf = (dir: string) => fsp.realpath(path.resolve(dir)).catch(() => undefined);
+    for (const dir of allowedRoots) {
+      const base = await realOf(dir);
+      if (base !== undefined && strictlyInside(base, real)) return true;
+    }
+    const uploads = await realOf(root);
+    return uploads !== undefined && path.dirname(real) === uploads && STAGED_NAME.test(path.basename(real));
+  };
+
   /** The stored source of an enqueue: the path, its size, and what the record adds. */
   const resolveSource = async (id: string, file: unknown): Promise<{ source: string; total: number; staged: boolean; expectSize?: number }> => {
     const f = file !== null && typeof file === 'object' ? (file as Record<string, unknown>) : undefined;
@@ -372,9 +392,10 @@ export function createUploader(options: UploaderOptions): Uploader {
       }
     }
     if (f && typeof f.path === 'string') {
+      // A relative path is relative to nothing the page knows: refused.
+      if (!path.isAbsolute(f.path)) throw new Error(MESSAGES.outside);
       const real = await fsp.realpath(path.resolve(f.path));
-      const base = await fsp.realpath(path.resolve(allowedRoot));
-      if (!strictlyInside(base, real)) throw new Error(MESSAGES.outside);
+      if (!(await mayUpload(real))) throw new Error(MESSAGES.outside);
       return { source: real, total: await regularFile(real), staged: false };
     }
     if (f && describe && typeof f.recordingId === 'string') {
@@ -421,6 +442,8 @@ export function createUploader(options: UploaderOptions): Uploader {
     const hasContentType = Object.entries(headers).some(([name, value]) => name.toLowerCase() === 'content-type' && value !== '');
     if (multipart && hasContentType) throw new TypeError(MESSAGES.multipartContentType);
     if (!multipart && !hasContentType) throw new TypeError(MESSAGES.contentType);
+    // The label comes back in every 'state' event and listing.
+    if (!labelFits(p.label)) throw new RangeError(labelTooLong());
     // 8. Uniqueness, also against an enqueue of the same id still on its way: the id is
     // reserved before the record is looked for, so that one that is saved and done
     // while this one looks is still seen.

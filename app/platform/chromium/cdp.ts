@@ -19,6 +19,17 @@ export class CdpError extends Error {
   }
 }
 
+/** A command refused before it was written: Chromium could not have taken it. */
+export class CdpMessageTooLarge extends CdpError {
+  override name = 'CdpMessageTooLarge';
+  constructor(
+    method: string,
+    readonly bytes: number,
+  ) {
+    super(`${method}: the message is too large to send (${bytes} bytes, more than ${MAX_COMMAND_BYTES})`);
+  }
+}
+
 export interface CdpSession {
   /** The flattened session id; undefined for the browser session. */
   readonly id: string | undefined;
@@ -66,18 +77,28 @@ const SEPARATOR = 0;
  */
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
+/**
+ * Largest command written to Chromium, in bytes without its separator. Chromium closes
+ * the pipe (and the shell loses its browser) on a message that, with its separator,
+ * is larger than 100 MiB; such a command is refused here and never written.
+ */
+export const MAX_COMMAND_BYTES = 100 * 1024 * 1024 - 1;
+
 /** A reply's id, read from the start of its text (Chromium writes the id first). */
 const REPLY_HEAD = /^\{"id":(\d+)[,}]/;
 
 export interface CdpOptions {
   /** Largest message taken (default MAX_MESSAGE_BYTES). */
   maxMessageBytes?: number;
+  /** Largest command written (default MAX_COMMAND_BYTES). */
+  maxCommandBytes?: number;
   /** Where notes about dropped messages go (default standard error). */
   warn?: (text: string) => void;
 }
 
 export function createCdpConnection(output: Writable, input: Readable, options: CdpOptions = {}): CdpConnection {
   const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const maxCommandBytes = options.maxCommandBytes ?? MAX_COMMAND_BYTES;
   const warn = options.warn ?? ((text: string) => process.stderr.write(`[nestrum] ${text}\n`));
   let nextId = 1;
   let closed = false;
@@ -115,9 +136,21 @@ export function createCdpConnection(output: Writable, input: Readable, options: 
     const message: Params = { id, method, params: params ?? {} };
     if (key !== '') message.sessionId = key;
     return new Promise((resolve, reject) => {
+      let data: Buffer;
+      try {
+        data = Buffer.from(JSON.stringify(message) + '\0', 'utf8');
+      } catch (err) {
+        // Too long even to become one string.
+        reject(err instanceof Error ? err : new CdpError(String(err)));
+        return;
+      }
+      if (data.length - 1 > maxCommandBytes) {
+        reject(new CdpMessageTooLarge(method, data.length - 1));
+        return;
+      }
       pending.set(id, { resolve, reject, method, session: key });
       try {
-        output.write(JSON.stringify(message) + '\0');
+        output.write(data);
       } catch (err) {
         pending.delete(id);
         reject(err instanceof Error ? err : new CdpError(String(err)));

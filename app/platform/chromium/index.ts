@@ -58,6 +58,7 @@ import { createOpener } from './opener.js';
 import { createPower } from './power.js';
 import { createProcesses } from './processes.js';
 import { readInstallation, registerScheme } from './desktop-entry.js';
+import { createRestartBudget, givingUpLine } from './restarts.js';
 import { createHostRecord, type HostRecord } from './record.js';
 import { createHostSession } from './session.js';
 import { createTargetRouter, type TargetRouter } from './targets.js';
@@ -149,6 +150,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let current: Running | null = null;
   let quitting = false;
   let ending = false;
+  /** Between an unexpected end of Chromium and its new start: the windows that go are no news. */
+  let recovering = false;
+  /** The status the process ends with once it quits. */
+  let exitCode = 0;
+  const restarts = createRestartBudget();
+  const browserLost = new Listeners<[boolean]>();
   let instanceLock: { release(): void } | null = null;
 
   const beforeQuit = new Listeners<[Cancellable]>();
@@ -210,12 +217,54 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return running;
   };
 
+  /**
+   * Chromium ended on its own: every window went with it. Chromium starts again and
+   * the shell is told, so it can open its main window anew, a bounded number of times
+   * a minute; past that, or when the new start fails, the host gives up and the
+   * process ends with status 1.
+   */
   const onChromiumEnded = (ended: Running): void => {
-    if (ending) return;
+    if (ending || ended !== current) return;
     const tail = ended.chromium.stderrTail();
     log.error(`Chromium ended unexpectedly${tail ? `:\n${tail}` : ''}`);
+    recovering = true;
     windowHost.dropAll();
-    app.quit();
+    if (!restarts.take()) {
+      ended.chromium.kill();
+      giveUp(givingUpLine(restarts.recent));
+      return;
+    }
+    void (async () => {
+      // The pipe can close before the process ends: nothing of it may touch the profile any more.
+      ended.chromium.kill();
+      await ended.chromium.exited;
+      if (ending) return;
+      const next = launch();
+      running = next;
+      next.catch(() => undefined);
+      try {
+        await next;
+        await session.restore();
+      } catch (err) {
+        // A quit meanwhile ends this Chromium too: no failure of its start.
+        if (ending) return;
+        log.error('starting Chromium again failed:', err);
+        giveUp('Chromium could not be started again; the shell gives up and quits');
+        return;
+      }
+      if (ending) return;
+      recovering = false;
+      log.error('Chromium was started again; the windows are opened anew');
+      browserLost.emit(true);
+    })();
+  };
+
+  /** No more restarts: the shell quits (it may finish its own work first), with status 1. */
+  const giveUp = (line: string): void => {
+    log.error(line);
+    exitCode = 1;
+    if (browserLost.size > 0) browserLost.emit(false);
+    else app.quit();
   };
 
   const hasEnded = (run: Running): boolean => run.chromium.child.exitCode !== null || run.chromium.child.signalCode !== null;
@@ -277,7 +326,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     bridgeDir: path.join(options.mainProgramDir, 'bridge'),
     browser,
     beforeDocument: (page, url) => session.beforeDocument(page, url),
-    shuttingDown: () => ending,
+    shuttingDown: () => ending || recovering,
   });
 
   const session = createHostSession({
@@ -306,6 +355,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onBeforeQuit: (cb) => beforeQuit.add(cb),
     onWillQuit: (cb) => willQuit.add(cb),
     onWindowAllClosed: (cb) => windowHost.onAllClosed(cb),
+    onBrowserLost: (cb) => browserLost.add(cb),
     onWindowBlur: (cb) => windowHost.onBlur(cb),
     hasFocusedWindow: () => windowHost.hasFocused(),
     quit() {
@@ -317,7 +367,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       willQuit.emit();
       void endChromium().finally(() => {
         instanceLock?.release();
-        exitProcess(0);
+        exitProcess(exitCode);
       });
     },
     exit(code) {

@@ -6,7 +6,7 @@
  */
 import type { Cancellable, LoadFailure, Page, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenRequest } from '../types.js';
 import type { Logger } from '../../util/log.js';
-import type { CdpSession, Params } from './cdp.js';
+import { CdpMessageTooLarge, MAX_COMMAND_BYTES, type CdpSession, type Params } from './cdp.js';
 import { DELIVER, MAX_CALL_CHARS, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
 import { decodeBytes } from '../../util/bytes.js';
 import { createCancellable, ignore, Listeners } from './events.js';
@@ -648,7 +648,15 @@ export class HostPage implements Page {
       }
       json = serializeDelivery({ id: message.id, ok: false, error: remoteErrorText(callName, err) });
     }
-    session.fire('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: DELIVER_FUNCTION, arguments: [{ value: json }] });
+    session.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: DELIVER_FUNCTION, arguments: [{ value: json }] }).catch((err: unknown) => {
+      if (!(err instanceof CdpMessageTooLarge)) return;
+      // Never sent: an answer fails its call instead, an event is lost.
+      if ('id' in message && callName !== undefined) {
+        this.deliver(session, contextId, { id: message.id, ok: false, error: remoteErrorText(callName, new RangeError(`the answer is too large to send (${err.bytes} bytes, more than ${MAX_COMMAND_BYTES})`)) });
+        return;
+      }
+      this.ctx.log.error(`a message of ${err.bytes} bytes for a page was dropped (more than ${MAX_COMMAND_BYTES})`);
+    });
   }
 
   private mainIsolatedContext(): number | undefined {

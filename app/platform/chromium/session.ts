@@ -52,6 +52,12 @@ export interface SessionOptions {
 export interface HostSession extends PlatformSession {
   /** Applies the permission answers for a document of `url` that `page` is about to load. */
   beforeDocument(page: Page, url: string): Promise<void>;
+  /**
+   * A new Chromium runs after the last one ended: the cookies set through setCookie
+   * (session cookies, gone with that browser) are set again, and permissions are
+   * applied anew as documents load.
+   */
+  restore(): Promise<void>;
   /** The display-capture handler the shell installed, if any. */
   displayMediaHandler(): ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null;
 }
@@ -89,6 +95,8 @@ export function createHostSession(options: SessionOptions): HostSession {
   let displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null = null;
   /** Origins whose documents were loaded, for clearing everything. */
   const seenOrigins = new Set<string>();
+  /** The cookies set through setCookie, by URL and name, for a new Chromium. */
+  const setCookies = new Map<string, Record<string, unknown>>();
 
   const decide = async (query: PermissionQuery): Promise<boolean> => {
     try {
@@ -141,6 +149,14 @@ export function createHostSession(options: SessionOptions): HostSession {
       if (cookie.sameSite !== undefined) param.sameSite = SAME_SITE[cookie.sameSite];
       // No expiry: a session cookie, never written to disk.
       await browser.send('Storage.setCookies', { cookies: [param] });
+      setCookies.set(`${cookie.url}\n${cookie.name}`, param);
+    },
+
+    async restore() {
+      applied.clear();
+      if (setCookies.size === 0) return;
+      const browser = await options.browser();
+      await browser.send('Storage.setCookies', { cookies: [...setCookies.values()] });
     },
 
     setPermissionCheckHandler(handler) {
@@ -164,8 +180,10 @@ export function createHostSession(options: SessionOptions): HostSession {
       if (origin !== undefined) {
         // "all" takes the origin's cookies too.
         await clearOrigin(origin);
+        for (const [key, cookie] of setCookies) if (originOf(String(cookie.url)) === originOf(origin)) setCookies.delete(key);
         return;
       }
+      setCookies.clear();
       // Chromium clears stored data per origin only: every origin this run loaded or
       // that holds a cookie, then every cookie.
       const browser = await options.browser();
