@@ -133,7 +133,7 @@ describe('documents made by real tools', () => {
 describe('ooxmlText', () => {
   const cases: [string, string, string][] = [
     ['run, tab, run', '<w:p><w:r><w:t>a</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t xml:space="preserve">b </w:t></w:r></w:p>', 'a\tb '],
-    ['break with a type attribute gives nothing', '<w:p><w:r><w:t>a</w:t><w:br w:type="page"/><w:t>b</w:t></w:r></w:p>', 'ab'],
+    ['a page break separates the texts around it', '<w:p><w:r><w:t>a</w:t><w:br w:type="page"/><w:t>b</w:t></w:r></w:p>', 'a\nb'],
     ['bare break', '<w:p><w:r><w:t>a</w:t><w:br /><w:t>b</w:t></w:r></w:p>', 'a\nb'],
     ['tab with content is dropped', '<w:p><w:tab>x</w:tab><w:t>y</w:t></w:p>', 'y'],
     ['paragraph properties are not paragraphs', '<w:p><w:pPr><w:tabs><w:tab w:val="left"/></w:tabs></w:pPr><w:t>t</w:t></w:p>', 't'],
