@@ -338,6 +338,11 @@ function nameEnd(xml: string, from: number): number {
   return i;
 }
 
+/** Whether the name of `length` characters at `start` is `wanted`, compared in place. */
+function nameIs(xml: string, start: number, length: number, wanted: string): boolean {
+  return wanted.length === length && xml.startsWith(wanted, start);
+}
+
 /** The value of the attribute named exactly `wanted` among the attributes between `from` and `to`. */
 function attribute(xml: string, from: number, to: number, wanted: string): string | undefined {
   let i = from;
@@ -397,6 +402,7 @@ export function ooxmlText(xml: string, prefix: string): string {
   const BOX = `${P}txbxContent`;
   const BREAK_TYPE = `${P}type`;
   const FALLBACK = 'mc:Fallback';
+  const prefixStart = P.charCodeAt(0);
   const runEnd = new NextOf(xml, `</${P}t>`);
   const paragraphEnd = new NextOf(xml, `</${P}p>`);
   const tagEnd = new NextOf(xml, '>');
@@ -406,7 +412,6 @@ export function ooxmlText(xml: string, prefix: string): string {
   const stack: Frame[] = [];
   let boxes = 0;
   let skipping = 0;
-  const top = () => stack[stack.length - 1];
   const finish = (frame: Frame) => {
     if (!frame.box) lines[frame.slot] = frame.text;
   };
@@ -423,17 +428,23 @@ export function ooxmlText(xml: string, prefix: string): string {
     let next = pos + 1;
     const closing = xml.charCodeAt(pos + 1) === SLASH;
     const nameStart = closing ? pos + 2 : pos + 1;
-    const known = xml.startsWith(P, nameStart) || xml.startsWith(FALLBACK, nameStart);
+    // Only names that begin with the prefix and p, t or b (p, t, tab, br, txbxContent), or
+    // the fallback's, mean anything here: every other tag is passed over at a glance.
+    const first = xml.charCodeAt(nameStart);
+    const after = xml.charCodeAt(nameStart + P.length);
+    const known =
+      (first === prefixStart && (after === 0x70 || after === 0x74 || after === 0x62) && xml.startsWith(P, nameStart)) ||
+      (first === 0x6d && xml.startsWith(FALLBACK, nameStart));
     if (known) {
       const end = nameEnd(xml, nameStart);
-      const name = xml.slice(nameStart, end);
+      const length = end - nameStart;
       const delim = xml.charCodeAt(end);
       const opens = !closing && (isSpace(delim) || delim === GT);
-      const current = top();
+      const current = stack[stack.length - 1];
       const paragraph = current !== undefined && !current.box ? current : undefined;
       if (skipping > 0) {
         // Inside an alternative's fallback copy: only its own nesting counts.
-        if (name === FALLBACK) {
+        if (nameIs(xml, nameStart, length, FALLBACK)) {
           if (closing) {
             if (delim === GT) skipping--;
           } else if (opens) {
@@ -441,7 +452,7 @@ export function ooxmlText(xml: string, prefix: string): string {
             if (close >= 0 && xml.charCodeAt(close - 1) !== SLASH) skipping++;
           }
         }
-      } else if (name === FALLBACK) {
+      } else if (nameIs(xml, nameStart, length, FALLBACK)) {
         // Office suites write a text box (and other new content) twice, as the preferred
         // choice and as a fallback copy for older readers: only the choice is read.
         if (opens) {
@@ -451,7 +462,7 @@ export function ooxmlText(xml: string, prefix: string): string {
             next = close + 1;
           }
         }
-      } else if (name === PARAGRAPH) {
+      } else if (nameIs(xml, nameStart, length, PARAGRAPH)) {
         if (closing) {
           if (delim === GT && paragraph) {
             stack.pop();
@@ -465,7 +476,7 @@ export function ooxmlText(xml: string, prefix: string): string {
           stack.push({ box: false, slot: lines.push('') - 1, text: '', pendingBreak: false });
           next = end;
         }
-      } else if (paragraph && name === RUN && opens) {
+      } else if (paragraph && nameIs(xml, nameStart, length, RUN) && opens) {
         const close = delim === GT ? end : tagEnd.from(end);
         // An opening tag that closes itself ("<w:t/>") holds no text.
         if (close >= 0 && xml.charCodeAt(close - 1) !== SLASH) {
@@ -481,14 +492,14 @@ export function ooxmlText(xml: string, prefix: string): string {
         } else if (close >= 0) {
           next = close + 1;
         }
-      } else if (paragraph && name === TAB && !closing) {
+      } else if (paragraph && nameIs(xml, nameStart, length, TAB) && !closing) {
         let i = end;
         while (i < xml.length && isSpace(xml.charCodeAt(i))) i++;
         if (xml.charCodeAt(i) === SLASH && xml.charCodeAt(i + 1) === GT) {
           append(paragraph, '\t');
           next = i + 2;
         }
-      } else if (paragraph && name === BREAK && !closing && (opens || delim === SLASH)) {
+      } else if (paragraph && nameIs(xml, nameStart, length, BREAK) && !closing && (opens || delim === SLASH)) {
         // A break with its own formatting inside ("<a:br><a:rPr/></a:br>") breaks the line
         // as well; the elements inside it hold no text.
         const close = delim === GT ? end : tagEnd.from(end);
@@ -498,7 +509,7 @@ export function ooxmlText(xml: string, prefix: string): string {
           else append(paragraph, '\n');
           next = close + 1;
         }
-      } else if (name === BOX) {
+      } else if (nameIs(xml, nameStart, length, BOX)) {
         if (closing) {
           if (delim === GT && boxes > 0) {
             // The box ends every paragraph left open inside it.
