@@ -244,19 +244,19 @@ describe('documents written by LibreOffice', () => {
 });
 
 /**
- * Runs ooxmlText over a document on a worker thread that is terminated when the
- * deadline passes: a reader that goes back to the end of the document for each of
- * many tags needs minutes here, a single pass a few milliseconds.
+ * Runs one of the module's functions on a worker thread that is terminated when the
+ * deadline passes: a reader that goes back to the end of the document for each of many
+ * tags needs minutes here, a single pass a few milliseconds.
  */
-function ooxmlTextWithin(xml: string, prefix: string, deadlineMs: number): Promise<string> {
+function withinDeadline(fn: 'ooxmlText' | 'extractText', args: unknown[], deadlineMs: number): Promise<unknown> {
   const code = `const { parentPort, workerData } = require('node:worker_threads');
-import(workerData.module).then((m) => parentPort.postMessage(m.ooxmlText(workerData.xml, workerData.prefix)));`;
-  const worker = new Worker(code, { eval: true, workerData: { module: new URL('../app/lib/textExtract.js', import.meta.url).href, xml, prefix } });
-  return new Promise<string>((resolve, reject) => {
+import(workerData.module).then((m) => parentPort.postMessage(m[workerData.fn](...workerData.args)));`;
+  const worker = new Worker(code, { eval: true, workerData: { module: new URL('../app/lib/textExtract.js', import.meta.url).href, fn, args } });
+  return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer within ${deadlineMs} ms`)), deadlineMs);
-    worker.once('message', (text: string) => {
+    worker.once('message', (result: unknown) => {
       clearTimeout(timer);
-      resolve(text);
+      resolve(result);
     });
     worker.once('error', (err) => {
       clearTimeout(timer);
@@ -276,8 +276,21 @@ describe('ooxmlText on hostile markup', () => {
     ['text boxes nested deep', 'w', '<w:p><w:txbxContent>'.repeat(N), '\n'.repeat(N - 1)],
   ];
   for (const [title, prefix, xml, text] of cases) {
-    it(title, async () => assert.equal(await ooxmlTextWithin(xml, prefix, 20_000), text));
+    it(title, async () => assert.equal(await withinDeadline('ooxmlText', [xml, prefix], 20_000), text));
   }
+
+  it('a presentation list of many entries, and attributes whose quotes never close', async () => {
+    const slide = (n: number) => ({ name: `ppt/slides/slide${n}.xml`, data: Buffer.from(`<p:sld><a:p><a:t>s${n}</a:t></a:p></p:sld>`) });
+    const rels = (body: string) => ({ name: 'ppt/_rels/presentation.xml.rels', data: Buffer.from(`<Relationships>${body}</Relationships>`) });
+    const presentation = (list: string) => ({ name: 'ppt/presentation.xml', data: Buffer.from(`<p:presentation><p:sldIdLst>${list}</p:sldIdLst></p:presentation>`) });
+    const slideRel = (id: string, n: number) => `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide${n}.xml"/>`;
+    const cases: [string, Buffer, string][] = [
+      ['one slide listed many times comes once', buildZip([slide(1), slide(2), rels(slideRel('rId2', 2)), presentation('<p:sldId id="1" r:id="rId2"/>'.repeat(N))]), '--- 第 1 页 ---\ns2'],
+      ['quotes that never close: by number', buildZip([slide(1), slide(2), rels(slideRel('rId2', 2)), presentation(`${'<p:sldId r:id="rId2 '.repeat(N)}/>`)]), '--- 第 1 页 ---\ns1\n\n--- 第 2 页 ---\ns2'],
+      ['relationships that never end: by number', buildZip([slide(1), slide(2), rels('<Relationship Id="rId2" Target="'.repeat(N)), presentation('<p:sldId r:id="rId2"/>')]), '--- 第 1 页 ---\ns1\n\n--- 第 2 页 ---\ns2'],
+    ];
+    for (const [what, bytes, text] of cases) assert.deepEqual(await withinDeadline('extractText', ['d.pptx', bytes], 20_000), { text, extracted: true, format: 'pptx' }, what);
+  });
 });
 
 describe('decodeXmlEntities', () => {
