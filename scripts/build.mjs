@@ -91,9 +91,10 @@ if (!existsSync(path.join(appOut, 'main.js'))) throw new Error('build did not em
 // costs more than Chromium needs to start. What main.js loads before Chromium starts
 // (the configuration, the core, the Chromium host) is main.js itself; the capabilities'
 // modules, imported once Chromium is starting, are chunks beside it. The compiled
-// modules stay beside them for the tests.
+// modules stay beside them for the tests. Worker scripts are entries of their own, so
+// that the chunks find them beside themselves, as the compiled modules find theirs.
 await build({
-  entryPoints: [path.join(appOut, 'main.js')],
+  entryPoints: [path.join(appOut, 'main.js'), path.join(appOut, 'lib', 'textExtractWorker.js')],
   bundle: true,
   splitting: true,
   format: 'esm',

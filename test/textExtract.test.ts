@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import PptxGenJS from 'pptxgenjs';
@@ -16,6 +18,7 @@ import {
   readZipEntries,
   readZipEntry,
 } from '../app/lib/textExtract.js';
+import { repack } from './helpers/office.js';
 import { buildZip, type ZipMember } from './helpers/zip.js';
 
 function refusal(fn: () => unknown): { kind: string; message: string } {
@@ -133,7 +136,7 @@ describe('documents made by real tools', () => {
 describe('ooxmlText', () => {
   const cases: [string, string, string][] = [
     ['run, tab, run', '<w:p><w:r><w:t>a</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t xml:space="preserve">b </w:t></w:r></w:p>', 'a\tb '],
-    ['break with a type attribute gives nothing', '<w:p><w:r><w:t>a</w:t><w:br w:type="page"/><w:t>b</w:t></w:r></w:p>', 'ab'],
+    ['a page break separates the texts around it', '<w:p><w:r><w:t>a</w:t><w:br w:type="page"/><w:t>b</w:t></w:r></w:p>', 'a\nb'],
     ['bare break', '<w:p><w:r><w:t>a</w:t><w:br /><w:t>b</w:t></w:r></w:p>', 'a\nb'],
     ['tab with content is dropped', '<w:p><w:tab>x</w:tab><w:t>y</w:t></w:p>', 'y'],
     ['paragraph properties are not paragraphs', '<w:p><w:pPr><w:tabs><w:tab w:val="left"/></w:tabs></w:pPr><w:t>t</w:t></w:p>', 't'],
@@ -143,11 +146,150 @@ describe('ooxmlText', () => {
     ['paragraph without runs is an empty line', '<w:p><w:r></w:r></w:p><w:p><w:t>z</w:t></w:p>', '\nz'],
     ['entities inside runs', '<w:p><w:t>&lt;b&gt; &amp;lt; &#x1F600;</w:t></w:p>', '<b> &lt; 😀'],
     ['other prefix untouched', '<a:p><a:r><a:t>x</a:t></a:r></a:p>', ''],
+    ['a page break at the end of a paragraph adds no line', '<w:p><w:r><w:t>a</w:t></w:r><w:r><w:br w:type="page"/></w:r></w:p><w:p><w:t>b</w:t></w:p>', 'a\nb'],
+    ['a page break at the start of a paragraph adds no line', '<w:p><w:r><w:br w:type="page"/></w:r><w:r><w:t>b</w:t></w:r></w:p>', 'b'],
+    ['a column break separates too', '<w:p><w:t>a</w:t><w:br w:type="column"/><w:t>b</w:t></w:p>', 'a\nb'],
+    ['a text-wrapping break with attributes is a line break', '<w:p><w:t>a</w:t><w:br w:type="textWrapping" w:clear="all"/><w:t>b</w:t></w:p>', 'a\nb'],
+    ['a page break after a line break adds nothing more', '<w:p><w:t>a</w:t><w:br/><w:br w:type="page"/><w:t>b</w:t></w:p>', 'a\nb'],
+    [
+      'a text box is read once, as lines after its paragraph',
+      `<w:p><w:r><w:t>Before</w:t></w:r><w:r>${textBox(['box one', 'box two'])}</w:r><w:r><w:t xml:space="preserve"> after</w:t></w:r></w:p><w:p><w:t>next</w:t></w:p>`,
+      'Before after\nbox one\nbox two\nnext',
+    ],
+    ['a text box anchored before the text', `<w:p><w:r>${textBox(['aside'])}</w:r><w:r><w:t>Body</w:t></w:r></w:p>`, 'Body\naside'],
+    ['a text box inside a text box', `<w:p><w:t>outer</w:t>${textBox(['inner', `<w:r>${textBox(['deepest'])}</w:r>`])}</w:p>`, 'outer\ninner\n\ndeepest'],
+    ['a text box whose paragraph is left open ends with the box', `<w:p><w:t>a</w:t><w:txbxContent><w:p><w:t>b</w:t></w:txbxContent><w:t>c</w:t></w:p>`, 'ac\nb'],
+    [
+      'a fallback inside a fallback is skipped with it',
+      '<w:p><w:t>shown</w:t><mc:AlternateContent><mc:Choice Requires="x"/><mc:Fallback><mc:AlternateContent><mc:Fallback><w:t>x</w:t></mc:Fallback></mc:AlternateContent><w:t>hidden</w:t></mc:Fallback></mc:AlternateContent><w:t>!</w:t></w:p>',
+      'shown!',
+    ],
+    ['an empty fallback hides nothing', '<w:p><w:t>a</w:t><mc:Fallback/><w:t>b</w:t></w:p>', 'ab'],
   ];
   for (const [title, xml, text] of cases) it(title, () => assert.equal(ooxmlText(xml, 'w'), text));
 
   it('DrawingML uses its own prefix', () => {
     assert.equal(ooxmlText('<a:p><a:r><a:t>one</a:t></a:r><a:br/><a:r><a:t>two</a:t></a:r></a:p><a:p><a:t>three</a:t></a:p>', 'a'), 'one\ntwo\nthree');
+  });
+
+  it('a DrawingML soft break with its formatting inside breaks the line', () => {
+    const cases: [string, string][] = [
+      ['<a:p><a:r><a:t>one</a:t></a:r><a:br><a:rPr lang="en-US" sz="1800"/></a:br><a:r><a:t>two</a:t></a:r></a:p>', 'one\ntwo'],
+      ['<a:p><a:t>one</a:t><a:br></a:br><a:t>two</a:t></a:p>', 'one\ntwo'],
+      ['<a:p><a:t>one</a:t><a:br /><a:t>two</a:t></a:p>', 'one\ntwo'],
+    ];
+    for (const [xml, text] of cases) assert.equal(ooxmlText(xml, 'a'), text, xml);
+  });
+});
+
+/** A text box as office suites write it: the preferred shape and a fallback copy of the same paragraphs. */
+function textBox(paragraphs: string[]): string {
+  const content = `<w:txbxContent>${paragraphs.map((p) => (p.startsWith('<') ? `<w:p>${p}</w:p>` : `<w:p><w:r><w:t>${p}</w:t></w:r></w:p>`)).join('')}</w:txbxContent>`;
+  return (
+    `<mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wp:inline><a:graphic><a:graphicData><wps:wsp><wps:txbx>${content}</wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:inline></w:drawing></mc:Choice>` +
+    `<mc:Fallback><w:pict><v:rect><v:textbox>${content}</v:textbox></v:rect></w:pict></mc:Fallback></mc:AlternateContent>`
+  );
+}
+
+describe('documents written by LibreOffice', () => {
+  const fixture = (name: string) => readFileSync(new URL(`./fixtures/office/${name}`, import.meta.url));
+  const paragraphTexts = (odf: string) =>
+    [...odf.matchAll(/<text:p(?:\s[^>]*)?>(.*?)<\/text:p>/g)].map((m) => m[1].replace(/<text:line-break\/>/g, '\n').replace(/<[^>]*>/g, ''));
+
+  it('docx: text boxes once and on their own lines, page breaks between lines, as LibreOffice exports the rest', () => {
+    const source = fixture('textbox-breaks.fodt').toString();
+    const boxLines = [...source.matchAll(/<draw:text-box>(.*?)<\/draw:text-box>/g)].flatMap((m) => paragraphTexts(m[1]));
+    assert.ok(boxLines.length >= 2, 'the source has text boxes');
+    // LibreOffice's own export leaves the text boxes out: everything else must match it line for line.
+    const reference = fixture('textbox-breaks.txt').toString().replace(/^\ufeff/, '').replace(/\n$/, '').split('\n');
+    const lines = extractText('textbox-breaks.docx', fixture('textbox-breaks.docx')).text.split('\n');
+    assert.deepEqual(lines.filter((line) => !boxLines.includes(line)), reference);
+    for (const line of boxLines) assert.equal(lines.filter((l) => l === line).length, 1, `${line} comes out once, on a line of its own`);
+  });
+
+  it('pptx: soft breaks written with formatting inside separate the lines', () => {
+    const source = fixture('slides-breaks.fodp').toString();
+    const slides = [...source.matchAll(/<draw:page\s[^>]*>(.*?)<\/draw:page>/gs)].map((m) => paragraphTexts(m[1]).join('\n'));
+    assert.equal(slides.length, 3);
+    assert.match(slides[0], /\n/, 'the first slide has soft breaks');
+    const blocks = extractText('slides-breaks.pptx', fixture('slides-breaks.pptx')).text.split('\n\n');
+    assert.deepEqual(blocks, slides.map((text, i) => `--- 第 ${i + 1} 页 ---\n${text}`));
+  });
+
+  it('pptx: slides follow the presentation\'s list through its relationships, else their numbers', () => {
+    const deck = fixture('slides-breaks.pptx');
+    const entry = (name: string) => readZipEntry(deck, readZipEntries(deck).find((e) => e.name === name)!).toString();
+    const presentation = entry('ppt/presentation.xml');
+    const rels = entry('ppt/_rels/presentation.xml.rels');
+    const ids = [...presentation.matchAll(/<p:sldId [^>]*r:id="([^"]+)"/g)].map((m) => m[1]);
+    assert.equal(ids.length, 3);
+    const targetOf = (id: string) => new RegExp(`Id="${id}"[^>]*Target="slides/(slide\\d+\\.xml)"`).exec(rels)![1];
+    const withList = (order: string[]) => Buffer.from(presentation.replace(/<p:sldIdLst>.*<\/p:sldIdLst>/, `<p:sldIdLst>${order.map((id, n) => `<p:sldId id="${300 + n}" r:id="${id}"/>`).join('')}</p:sldIdLst>`));
+    const firstLines = (bytes: Buffer) => extractText('d.pptx', bytes).text.split('\n\n').map((block) => block.split('\n').slice(0, 2).join(' | '));
+    const slideText = new Map(['slide1.xml', 'slide2.xml', 'slide3.xml'].map((name) => [name, ooxmlText(entry(`ppt/slides/${name}`), 'a').trim().split('\n')[0]]));
+    const expected = (names: string[], numbers = names.map((_, i) => String(i + 1))) => names.map((name, i) => `--- 第 ${numbers[i]} 页 --- | ${slideText.get(name)}`);
+    const [first, second, third] = ids as [string, string, string];
+    const cases: [string, Record<string, Buffer | null>, string[]][] = [
+      ['as written', {}, expected([first, second, third].map(targetOf))],
+      ['reordered', { 'ppt/presentation.xml': withList([third, first, second]) }, expected([third, first, second].map(targetOf))],
+      ['targets swapped in the relationships', { 'ppt/_rels/presentation.xml.rels': Buffer.from(rels.replace('slides/slide1.xml', 'slides/slideX').replace('slides/slide3.xml', 'slides/slide1.xml').replace('slides/slideX', 'slides/slide3.xml')) }, expected(['slide3.xml', 'slide2.xml', 'slide1.xml'])],
+      ['absolute targets', { 'ppt/_rels/presentation.xml.rels': Buffer.from(rels.replace(/Target="slides\//g, 'Target="/ppt/slides/')), 'ppt/presentation.xml': withList([second, third]) }, expected([second, third].map(targetOf))],
+      ['unknown ids and repeats left out', { 'ppt/presentation.xml': withList(['rId999', second, second, first]) }, expected([second, first].map(targetOf))],
+      ['no presentation part: by number', { 'ppt/presentation.xml': null, 'ppt/slides/slide1.xml': null }, expected(['slide2.xml', 'slide3.xml'], ['2', '3'])],
+      ['no relationships: by number', { 'ppt/_rels/presentation.xml.rels': null, 'ppt/presentation.xml': withList([third, first, second]) }, expected(['slide1.xml', 'slide2.xml', 'slide3.xml'])],
+      ['a list that names no slide: by number', { 'ppt/presentation.xml': withList(['rId999']) }, expected(['slide1.xml', 'slide2.xml', 'slide3.xml'])],
+    ];
+    for (const [what, changes, lines] of cases) assert.deepEqual(firstLines(repack(deck, changes)), lines, what);
+  });
+});
+
+/**
+ * Runs one of the module's functions on a worker thread that is terminated when the
+ * deadline passes: a reader that goes back to the end of the document for each of many
+ * tags needs minutes here, a single pass a few milliseconds.
+ */
+function withinDeadline(fn: 'ooxmlText' | 'extractText', args: unknown[], deadlineMs: number): Promise<unknown> {
+  const code = `const { parentPort, workerData } = require('node:worker_threads');
+import(workerData.module).then((m) => parentPort.postMessage(m[workerData.fn](...workerData.args)));`;
+  const worker = new Worker(code, { eval: true, workerData: { module: new URL('../app/lib/textExtract.js', import.meta.url).href, fn, args } });
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${deadlineMs} ms`)), deadlineMs);
+    worker.once('message', (result: unknown) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
+    worker.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  }).finally(() => worker.terminate());
+}
+
+describe('ooxmlText on hostile markup', () => {
+  const N = 200_000;
+  const cases: [string, string, string, string][] = [
+    ['text-run openings never closed', 'w', `<w:p>${'<w:t>'.repeat(N)}`, ''],
+    ['text-run openings closed only in a later paragraph', 'w', `<w:p><w:t>a</w:t></w:p><w:p>${'<w:t>'.repeat(N)}</w:p><w:p><w:t>z</w:t></w:p>`, 'a\n\nz'],
+    ['DrawingML run openings never closed', 'a', `<a:p>${'<a:t>'.repeat(N)}</a:p>`, ''],
+    ['run openings whose tags never end', 'w', `<w:p><w:t>a</w:t>${'<w:t x="1" '.repeat(N)}`, 'a'],
+    ['fallbacks never closed', 'w', `<w:p><w:t>a</w:t>${'<mc:Fallback>'.repeat(N)}<w:t>b</w:t></w:p>`, 'a'],
+    ['text boxes nested deep', 'w', '<w:p><w:txbxContent>'.repeat(N), '\n'.repeat(N - 1)],
+  ];
+  for (const [title, prefix, xml, text] of cases) {
+    it(title, async () => assert.equal(await withinDeadline('ooxmlText', [xml, prefix], 20_000), text));
+  }
+
+  it('a presentation list of many entries, and attributes whose quotes never close', async () => {
+    const slide = (n: number) => ({ name: `ppt/slides/slide${n}.xml`, data: Buffer.from(`<p:sld><a:p><a:t>s${n}</a:t></a:p></p:sld>`) });
+    const rels = (body: string) => ({ name: 'ppt/_rels/presentation.xml.rels', data: Buffer.from(`<Relationships>${body}</Relationships>`) });
+    const presentation = (list: string) => ({ name: 'ppt/presentation.xml', data: Buffer.from(`<p:presentation><p:sldIdLst>${list}</p:sldIdLst></p:presentation>`) });
+    const slideRel = (id: string, n: number) => `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide${n}.xml"/>`;
+    const cases: [string, Buffer, string][] = [
+      ['one slide listed many times comes once', buildZip([slide(1), slide(2), rels(slideRel('rId2', 2)), presentation('<p:sldId id="1" r:id="rId2"/>'.repeat(N))]), '--- 第 1 页 ---\ns2'],
+      ['quotes that never close: by number', buildZip([slide(1), slide(2), rels(slideRel('rId2', 2)), presentation(`${'<p:sldId r:id="rId2 '.repeat(N)}/>`)]), '--- 第 1 页 ---\ns1\n\n--- 第 2 页 ---\ns2'],
+      ['relationships that never end: by number', buildZip([slide(1), slide(2), rels('<Relationship Id="rId2" Target="'.repeat(N)), presentation('<p:sldId r:id="rId2"/>')]), '--- 第 1 页 ---\ns1\n\n--- 第 2 页 ---\ns2'],
+    ];
+    for (const [what, bytes, text] of cases) assert.deepEqual(await withinDeadline('extractText', ['d.pptx', bytes], 20_000), { text, extracted: true, format: 'pptx' }, what);
   });
 });
 

@@ -4,6 +4,7 @@
  * inflate under hard output limits, and a handful of tag rules instead of an XML
  * parser. Also the plain-text tests that the workspace's file operations share.
  */
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 /** One inflated entry at most. */
@@ -107,16 +108,87 @@ export function extractDocxText(bytes: Uint8Array): string {
 }
 
 const SLIDE_NAME = /^ppt\/slides\/slide([0-9]+)\.xml$/;
+const PRESENTATION = 'ppt/presentation.xml';
+const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
+const SLIDE_RELATIONSHIP = '/relationships/slide';
 
-export function extractPptxText(bytes: Uint8Array): string {
-  const buf = asBuffer(bytes);
+interface Slide {
+  entry: ZipEntry;
+  /** The number its block is headed with. */
+  number: string;
+}
+
+/**
+ * The slides in the order of the presentation's own slide list, each numbered by its
+ * place there; none when the presentation part or its relationships are missing or name
+ * no slide that the archive holds.
+ */
+function listedSlides(buf: Buffer, entries: ZipEntry[]): Slide[] | undefined {
+  const byName = new Map<string, ZipEntry>();
+  for (const entry of entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
+  const presentation = byName.get(PRESENTATION);
+  const relationships = byName.get(PRESENTATION_RELS);
+  if (!presentation || !relationships) return undefined;
+  const ids: string[] = [];
+  let inList = 0;
+  const presentationXml = decodeUtf8(readEntryData(buf, presentation, MAX_ENTRY_BYTES));
+  eachTag(presentationXml, (name, attributes, end) => {
+    if (name === 'p:sldIdLst') {
+      if (presentationXml.charCodeAt(end - 1) !== SLASH) inList++;
+    } else if (name === '/p:sldIdLst') {
+      inList = Math.max(0, inList - 1);
+    } else if (name === 'p:sldId' && inList > 0) {
+      const id = attribute(presentationXml, attributes, end, 'r:id');
+      if (id !== undefined) ids.push(id);
+    }
+  });
+  const targets = new Map<string, string>();
+  const relsXml = decodeUtf8(readEntryData(buf, relationships, MAX_ENTRY_BYTES));
+  eachTag(relsXml, (name, attributes, end) => {
+    if (name !== 'Relationship') return;
+    const id = attribute(relsXml, attributes, end, 'Id');
+    const type = attribute(relsXml, attributes, end, 'Type');
+    const target = attribute(relsXml, attributes, end, 'Target');
+    if (id === undefined || target === undefined || !type?.endsWith(SLIDE_RELATIONSHIP)) return;
+    if (attribute(relsXml, attributes, end, 'TargetMode') === 'External') return;
+    if (!targets.has(id)) targets.set(id, partName(target));
+  });
+  const slides: Slide[] = [];
+  const seen = new Set<string>();
+  for (const id of ids) {
+    const part = targets.get(id);
+    const entry = part === undefined ? undefined : byName.get(part);
+    if (!entry || seen.has(entry.name)) continue;
+    seen.add(entry.name);
+    slides.push({ entry, number: String(slides.length + 1) });
+  }
+  return slides.length > 0 ? slides : undefined;
+}
+
+/** A relationship target of the presentation part as an archive name. */
+function partName(target: string): string {
+  if (target.startsWith('/')) return path.posix.normalize(target).slice(1);
+  return path.posix.normalize(`ppt/${target}`);
+}
+
+/** The slide entries by the number in their names (slide2 before slide10), ties in archive order. */
+function numberedSlides(entries: ZipEntry[]): Slide[] {
   const slides: { entry: ZipEntry; number: string; order: number }[] = [];
-  readZipEntries(buf).forEach((entry, order) => {
+  entries.forEach((entry, order) => {
     const m = SLIDE_NAME.exec(entry.name);
     if (m) slides.push({ entry, number: m[1], order });
   });
-  if (slides.length === 0) throw unsupported('文件不是有效的演示文稿');
   slides.sort((a, b) => compareDecimal(a.number, b.number) || a.order - b.order);
+  return slides.map(({ entry, number }) => ({ entry, number: stripZeros(number) }));
+}
+
+export function extractPptxText(bytes: Uint8Array): string {
+  const buf = asBuffer(bytes);
+  const entries = readZipEntries(buf);
+  // Slides follow the presentation's list, which keeps the order the author gave them;
+  // their file names keep the order they were made in.
+  const slides = listedSlides(buf, entries) ?? numberedSlides(entries);
+  if (slides.length === 0) throw unsupported('文件不是有效的演示文稿');
   let declared = 0;
   let inflated = 0;
   const blocks: string[] = [];
@@ -129,7 +201,7 @@ export function extractPptxText(bytes: Uint8Array): string {
     const budget = MAX_TOTAL_INFLATED - inflated;
     const data = readEntryData(buf, entry, Math.min(MAX_ENTRY_BYTES, budget));
     inflated += data.length;
-    blocks.push(`--- 第 ${stripZeros(number)} 页 ---\n${ooxmlText(decodeUtf8(data), 'a').trim()}`);
+    blocks.push(`--- 第 ${number} 页 ---\n${ooxmlText(decodeUtf8(data), 'a').trim()}`);
   }
   return blocks.join('\n\n');
 }
@@ -227,77 +299,243 @@ function readEntryData(buf: Buffer, entry: ZipEntry, limit: number): Buffer {
 }
 
 // ---- OOXML text
+//
+// One pass from left to right over the tags. Every search for a closing text starts
+// where the previous search for it ended, so no part of the document is read more
+// than a few times, however the tags are arranged (an opening without its closing
+// tag must not send each of thousands of openings to the end of the document).
 
-function escapeRe(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const textRules = new Map<string, { paragraph: RegExp; run: RegExp; tab: RegExp; br: RegExp; runEnd: string; paragraphEnd: string }>();
-
-function rulesFor(prefix: string) {
-  let rules = textRules.get(prefix);
-  if (!rules) {
-    const p = escapeRe(prefix);
-    rules = {
-      // "<P:p" then white space or ">" opens a paragraph; "<P:p/>" exactly is an empty one.
-      paragraph: new RegExp(`<${p}:p(?:/>|(?=[\\s>]))`, 'g'),
-      run: new RegExp(`<${p}:t(?:>|\\s[^>]*>)`, 'y'),
-      tab: new RegExp(`<${p}:tab\\s*/>`, 'y'),
-      br: new RegExp(`<${p}:br\\s*/>`, 'y'),
-      runEnd: `</${prefix}:t>`,
-      paragraphEnd: `</${prefix}:p>`,
-    };
-    textRules.set(prefix, rules);
+/** The next place of a fixed text at or after a position; searches never go back over what they read. */
+class NextOf {
+  private at = -2;
+  constructor(
+    private readonly xml: string,
+    private readonly needle: string,
+  ) {}
+  from(pos: number): number {
+    if (this.at === -1) return -1;
+    if (this.at < pos) this.at = this.xml.indexOf(this.needle, pos);
+    return this.at;
   }
-  return rules;
 }
+
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const LT = 0x3c;
+/** Longer names are none that the rules below know. */
+const MAX_NAME = 64;
+
+/** Where the tag name that starts at `from` ends. */
+function nameEnd(xml: string, from: number): number {
+  const limit = Math.min(xml.length, from + MAX_NAME);
+  let i = from;
+  while (i < limit) {
+    const c = xml.charCodeAt(i);
+    if (isSpace(c) || c === GT || c === SLASH || c === LT) break;
+    i++;
+  }
+  return i;
+}
+
+/** Whether the name of `length` characters at `start` is `wanted`, compared in place. */
+function nameIs(xml: string, start: number, length: number, wanted: string): boolean {
+  return wanted.length === length && xml.startsWith(wanted, start);
+}
+
+/** The value of the attribute named exactly `wanted` among the attributes between `from` and `to`. */
+function attribute(xml: string, from: number, to: number, wanted: string): string | undefined {
+  let i = from;
+  while (i < to) {
+    while (i < to && isSpace(xml.charCodeAt(i))) i++;
+    const start = i;
+    while (i < to) {
+      const c = xml.charCodeAt(i);
+      if (isSpace(c) || c === 0x3d || c === SLASH) break;
+      i++;
+    }
+    const name = xml.slice(start, i);
+    while (i < to && isSpace(xml.charCodeAt(i))) i++;
+    if (xml.charCodeAt(i) !== 0x3d) {
+      if (i === start) i++;
+      continue;
+    }
+    i++;
+    while (i < to && isSpace(xml.charCodeAt(i))) i++;
+    const quote = xml.charCodeAt(i);
+    if (quote !== 0x22 && quote !== 0x27) return undefined;
+    let close = i + 1;
+    while (close < to && xml.charCodeAt(close) !== quote) close++;
+    if (close >= to) return undefined;
+    if (name === wanted) return decodeXmlEntities(xml.slice(i + 1, close));
+    i = close + 1;
+  }
+  return undefined;
+}
+
+/**
+ * Every tag from left to right: its name (a closing tag's with the "/"), and where its
+ * attributes start and the tag ends. Used for the small parts around the text.
+ */
+function eachTag(xml: string, visit: (name: string, attributes: number, end: number) => void): void {
+  const tagEnd = new NextOf(xml, '>');
+  let pos = xml.indexOf('<');
+  while (pos >= 0) {
+    const start = pos + 1;
+    const end = nameEnd(xml, xml.charCodeAt(start) === SLASH ? start + 1 : start);
+    const close = tagEnd.from(end);
+    if (close < 0) return;
+    visit(xml.slice(start, end), end, close);
+    pos = xml.indexOf('<', close + 1);
+  }
+}
+
+type Frame = { box: false; slot: number; text: string; pendingBreak: boolean } | { box: true };
 
 /** The paragraphs of WordprocessingML ("w") or DrawingML ("a") as lines of text. */
 export function ooxmlText(xml: string, prefix: string): string {
-  const rules = rulesFor(prefix);
+  const P = `${prefix}:`;
+  const PARAGRAPH = `${P}p`;
+  const RUN = `${P}t`;
+  const TAB = `${P}tab`;
+  const BREAK = `${P}br`;
+  const BOX = `${P}txbxContent`;
+  const BREAK_TYPE = `${P}type`;
+  const FALLBACK = 'mc:Fallback';
+  const prefixStart = P.charCodeAt(0);
+  const runEnd = new NextOf(xml, `</${P}t>`);
+  const paragraphEnd = new NextOf(xml, `</${P}p>`);
+  const tagEnd = new NextOf(xml, '>');
+  // A paragraph takes its line's place when it opens, so a text box's paragraphs, which
+  // sit inside the paragraph that holds the box, follow that paragraph's line.
   const lines: string[] = [];
-  const paragraph = new RegExp(rules.paragraph.source, 'g');
-  let m: RegExpExecArray | null;
-  while ((m = paragraph.exec(xml)) !== null) {
-    if (m[0].endsWith('/>')) {
-      lines.push('');
-      continue;
-    }
-    const bodyStart = m.index + m[0].length;
-    const close = xml.indexOf(rules.paragraphEnd, bodyStart);
-    const bodyEnd = close < 0 ? xml.length : close;
-    lines.push(paragraphText(xml, bodyStart, bodyEnd, rules));
-    paragraph.lastIndex = close < 0 ? xml.length : close + rules.paragraphEnd.length;
-  }
-  return lines.join('\n');
-}
+  const stack: Frame[] = [];
+  let boxes = 0;
+  let skipping = 0;
+  const finish = (frame: Frame) => {
+    if (!frame.box) lines[frame.slot] = frame.text;
+  };
+  const append = (frame: Frame & { box: false }, text: string) => {
+    if (text === '') return;
+    // A page or column break separates the texts around it; at either end of a paragraph it adds nothing.
+    if (frame.pendingBreak && frame.text !== '' && !frame.text.endsWith('\n')) frame.text += '\n';
+    frame.pendingBreak = false;
+    frame.text += text;
+  };
 
-function paragraphText(xml: string, from: number, to: number, rules: ReturnType<typeof rulesFor>): string {
-  let out = '';
-  let pos = xml.indexOf('<', from);
-  while (pos >= 0 && pos < to) {
-    rules.run.lastIndex = pos;
-    const run = rules.run.exec(xml);
-    // An opening tag that closes itself ("<w:t/>") holds no text.
-    if (run && !run[0].endsWith('/>') && pos + run[0].length <= to) {
-      const contentStart = pos + run[0].length;
-      const close = xml.indexOf(rules.runEnd, contentStart);
-      if (close >= 0 && close + rules.runEnd.length <= to) {
-        out += decodeXmlEntities(xml.slice(contentStart, close));
-        pos = xml.indexOf('<', close + rules.runEnd.length);
-        continue;
+  let pos = xml.indexOf('<');
+  while (pos >= 0) {
+    let next = pos + 1;
+    const closing = xml.charCodeAt(pos + 1) === SLASH;
+    const nameStart = closing ? pos + 2 : pos + 1;
+    // Only names that begin with the prefix and p, t or b (p, t, tab, br, txbxContent), or
+    // the fallback's, mean anything here: every other tag is passed over at a glance.
+    const first = xml.charCodeAt(nameStart);
+    const after = xml.charCodeAt(nameStart + P.length);
+    const known =
+      (first === prefixStart && (after === 0x70 || after === 0x74 || after === 0x62) && xml.startsWith(P, nameStart)) ||
+      (first === 0x6d && xml.startsWith(FALLBACK, nameStart));
+    if (known) {
+      const end = nameEnd(xml, nameStart);
+      const length = end - nameStart;
+      const delim = xml.charCodeAt(end);
+      const opens = !closing && (isSpace(delim) || delim === GT);
+      const current = stack[stack.length - 1];
+      const paragraph = current !== undefined && !current.box ? current : undefined;
+      if (skipping > 0) {
+        // Inside an alternative's fallback copy: only its own nesting counts.
+        if (nameIs(xml, nameStart, length, FALLBACK)) {
+          if (closing) {
+            if (delim === GT) skipping--;
+          } else if (opens) {
+            const close = tagEnd.from(end);
+            if (close >= 0 && xml.charCodeAt(close - 1) !== SLASH) skipping++;
+          }
+        }
+      } else if (nameIs(xml, nameStart, length, FALLBACK)) {
+        // Office suites write a text box (and other new content) twice, as the preferred
+        // choice and as a fallback copy for older readers: only the choice is read.
+        if (opens) {
+          const close = tagEnd.from(end);
+          if (close >= 0) {
+            if (xml.charCodeAt(close - 1) !== SLASH) skipping = 1;
+            next = close + 1;
+          }
+        }
+      } else if (nameIs(xml, nameStart, length, PARAGRAPH)) {
+        if (closing) {
+          if (delim === GT && paragraph) {
+            stack.pop();
+            finish(paragraph);
+            next = end + 1;
+          }
+        } else if (delim === SLASH && xml.charCodeAt(end + 1) === GT) {
+          if (!paragraph) lines.push('');
+          next = end + 2;
+        } else if (opens && !paragraph) {
+          stack.push({ box: false, slot: lines.push('') - 1, text: '', pendingBreak: false });
+          next = end;
+        }
+      } else if (paragraph && nameIs(xml, nameStart, length, RUN) && opens) {
+        const close = delim === GT ? end : tagEnd.from(end);
+        // An opening tag that closes itself ("<w:t/>") holds no text.
+        if (close >= 0 && xml.charCodeAt(close - 1) !== SLASH) {
+          const contentStart = close + 1;
+          const contentEnd = runEnd.from(contentStart);
+          const limit = paragraphEnd.from(contentStart);
+          if (contentEnd >= 0 && (limit < 0 || contentEnd < limit)) {
+            append(paragraph, decodeXmlEntities(xml.slice(contentStart, contentEnd)));
+            next = contentEnd + RUN.length + 3;
+          } else {
+            next = contentStart;
+          }
+        } else if (close >= 0) {
+          next = close + 1;
+        }
+      } else if (paragraph && nameIs(xml, nameStart, length, TAB) && !closing) {
+        let i = end;
+        while (i < xml.length && isSpace(xml.charCodeAt(i))) i++;
+        if (xml.charCodeAt(i) === SLASH && xml.charCodeAt(i + 1) === GT) {
+          append(paragraph, '\t');
+          next = i + 2;
+        }
+      } else if (paragraph && nameIs(xml, nameStart, length, BREAK) && !closing && (opens || delim === SLASH)) {
+        // A break with its own formatting inside ("<a:br><a:rPr/></a:br>") breaks the line
+        // as well; the elements inside it hold no text.
+        const close = delim === GT ? end : tagEnd.from(end);
+        if (close >= 0) {
+          const type = attribute(xml, end, xml.charCodeAt(close - 1) === SLASH ? close - 1 : close, BREAK_TYPE);
+          if (type === 'page' || type === 'column') paragraph.pendingBreak = true;
+          else append(paragraph, '\n');
+          next = close + 1;
+        }
+      } else if (nameIs(xml, nameStart, length, BOX)) {
+        if (closing) {
+          if (delim === GT && boxes > 0) {
+            // The box ends every paragraph left open inside it.
+            for (let frame = stack.pop(); frame !== undefined; frame = stack.pop()) {
+              if (frame.box) break;
+              finish(frame);
+            }
+            boxes--;
+            next = end + 1;
+          }
+        } else if (opens && paragraph) {
+          const close = delim === GT ? end : tagEnd.from(end);
+          if (close >= 0) {
+            if (xml.charCodeAt(close - 1) !== SLASH) {
+              stack.push({ box: true });
+              boxes++;
+            }
+            next = close + 1;
+          }
+        }
       }
     }
-    rules.tab.lastIndex = pos;
-    if (rules.tab.test(xml) && rules.tab.lastIndex <= to) {
-      out += '\t';
-    } else {
-      rules.br.lastIndex = pos;
-      if (rules.br.test(xml) && rules.br.lastIndex <= to) out += '\n';
-    }
-    pos = xml.indexOf('<', pos + 1);
+    pos = xml.indexOf('<', next);
   }
-  return out;
+  for (let frame = stack.pop(); frame !== undefined; frame = stack.pop()) finish(frame);
+  return lines.join('\n');
 }
 
 const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };

@@ -11,8 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { rawRequest } from '../helpers/net.js';
+import { largeDocx, unclosedRunsDocx } from '../helpers/office.js';
 import { makeTestCertificate } from '../helpers/tls.js';
-import { startShell, type PageHandle, type Shell } from './harness.js';
+import { startShell, waitFor, type PageHandle, type Shell } from './harness.js';
 import { MAX_READ_BYTES } from '../../app/lib/recordingfiles/helpers.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
@@ -231,3 +232,67 @@ async function boundedAnswers(page: PageHandle, shell: Shell, alive: (after: str
   assert.equal(accepted.state, 'queued', JSON.stringify(accepted));
   await alive('an upload of a recording session\'s archive');
 }
+
+// ---------------------------------------------------------------- text extraction
+// Documents that are slow to read, through the page's own call: a docx of under a
+// kilobyte with 80 000 text-run openings that never close, and one whose text part
+// inflates to 64 MiB. The site must go on answering while they are read.
+test('documents that are slow to read leave the shell answering', async () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-e2e-extract-')));
+  let shell: Shell | undefined;
+  try {
+    const folder = path.join(dir, 'Project');
+    fs.mkdirSync(folder);
+    const tiny = unclosedRunsDocx(80_000);
+    fs.writeFileSync(path.join(folder, 'tiny.docx'), tiny);
+    const { docx, paragraphs } = largeDocx(64 * 1024 * 1024 - 1024);
+    fs.writeFileSync(path.join(folder, 'large.docx'), docx);
+    const answers = path.join(dir, 'answers.json');
+    fs.writeFileSync(answers, JSON.stringify({ openDialog: [[folder]] }));
+    shell = await startShell({ env: { NESTRUM_HOST_DIALOG_ANSWERS: answers, XDG_DATA_HOME: path.join(dir, 'xdg'), DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    const page = await shell.mainPage();
+    const port = Number(new URL(shell.siteOrigin()).port);
+    const { cookies } = await shell.cdp.send<{ cookies: Array<{ name: string; value: string }> }>('Storage.getCookies');
+    const nonce = cookies.find((c) => c.name === 'nestrum_site_nonce')?.value;
+    assert.ok(nonce, 'the nonce cookie is set');
+    const siteAnswers = async () => {
+      const reply = await rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: nestrum_site_nonce=${nonce}\r\nConnection: close\r\n\r\n`);
+      assert.equal(reply.status, 200, 'the site serves its page');
+    };
+
+    const picked = await page.call<{ workspace: { workspaceId: string } }>('return await nestrum.plugins.Workspace.pick({});');
+    const workspaceId = picked.workspace.workspaceId;
+    const fromWorkspace = (file: string, timeoutMs: number) =>
+      `nestrum.plugins.TextExtract.fromWorkspace({ workspaceId: ${JSON.stringify(workspaceId)}, path: ${JSON.stringify(file)}, maxChars: 20, timeoutMs: ${timeoutMs} })`;
+
+    // Reading each opening to the end of the document took a quarter of a minute here; in one pass it takes milliseconds.
+    const started = Date.now();
+    const small = await page.call<{ text: string; size: number; format: string }>(`return await ${fromWorkspace('tiny.docx', 5000)};`);
+    assert.deepEqual([small.text, small.format, small.size], ['before\n\nafter', 'docx', tiny.length]);
+    assert.ok(Date.now() - started < 5000, 'answered before its deadline');
+    await siteAnswers();
+
+    // Started, not awaited: the page learns of the end by its flag.
+    await page.evaluate(`void (window.__large = ${fromWorkspace('large.docx', 120000)}.then((r) => (window.__largeDone = true, r), (e) => (window.__largeDone = true, { error: e.message })))`);
+    const begun = Date.now();
+    let answered = 0;
+    let longestWait = 0;
+    while (!(await page.evaluate<boolean>('window.__largeDone === true'))) {
+      const sent = Date.now();
+      await siteAnswers();
+      longestWait = Math.max(longestWait, Date.now() - sent);
+      answered++;
+    }
+    const duration = Date.now() - begun;
+    const large = await waitFor('the large document', () => page.evaluate<{ totalChars?: number; error?: string }>('window.__large'));
+    const line = 'The minutes of the meeting, action items and owners. \tNext';
+    assert.equal(large.error, undefined);
+    assert.equal(large.totalChars, paragraphs * line.length + paragraphs - 1);
+    assert.ok(answered >= 3, `the site answered during the extraction (${answered} requests in ${duration} ms)`);
+    assert.ok(longestWait < duration / 3, `no request waited for the extraction (longest ${longestWait} ms of ${duration} ms)`);
+    assert.equal(shell.child.exitCode, null, 'the shell is still running');
+  } finally {
+    await shell?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -9,8 +9,13 @@ import { Document, Packer, Paragraph, TextRun } from 'docx';
 import PptxGenJS from 'pptxgenjs';
 import { CALLS } from '../../app/channels.js';
 import type { Guard, Handler } from '../../app/lib/guard.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { MAX_ENTRY_BYTES } from '../../app/lib/textExtract.js';
+import { createExtractThreads } from '../../app/lib/textExtractThread.js';
+import { createExtract } from '../../app/lib/workspace/extract.js';
 import { sha256 } from '../../app/util/hash.js';
+import { largeDocx, unclosedRunsDocx } from '../helpers/office.js';
 import { buildZip } from '../helpers/zip.js';
 import { failure, setup } from './helpers.js';
 
@@ -204,5 +209,82 @@ describe('fromWorkspace through the page call', () => {
       if (message === '') assert.equal(((await reply) as Page).text, 'ok');
       else await assert.rejects(reply, (err: Error) => err.message === message && (err as { code?: string }).code === message.slice(1, message.indexOf(']')), name);
     }
+  });
+});
+
+describe('fromWorkspace on worker threads', () => {
+  it('a docx of under a kilobyte with 80 000 unclosed run openings answers well within its deadline', async (t) => {
+    const { put, extract } = await extractSetup(t);
+    const docx = unclosedRunsDocx(80_000);
+    assert.ok(docx.length < 1024, `the document is small (${docx.length} bytes)`);
+    await put('tiny.docx', docx);
+    // Reading the openings one after another takes milliseconds; going to the end of the
+    // document for each of them took a quarter of a minute here.
+    const timeoutMs = 5000;
+    const started = Date.now();
+    const page = await extract({ path: 'tiny.docx', maxChars: 100, timeoutMs });
+    assert.deepEqual([page.text, page.format, page.size, page.sha256], ['before\n\nafter', 'docx', docx.length, sha256(docx)]);
+    assert.ok(Date.now() - started < timeoutMs, 'answered before the deadline');
+  });
+
+  it('the main thread keeps serving HTTP while a 64 MiB document is extracted', async (t) => {
+    const { put, extract } = await extractSetup(t);
+    const { docx, paragraphs } = largeDocx(MAX_ENTRY_BYTES - 1024);
+    await put('large.docx', docx);
+    const server = http.createServer((_req, res) => res.end('pong'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const ping = () =>
+      new Promise<void>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, agent: false }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        }).on('error', reject);
+      });
+    let finished = false;
+    const started = Date.now();
+    const extraction = extract({ path: 'large.docx', maxChars: 10, timeoutMs: 120_000 }).finally(() => (finished = true));
+    let answered = 0;
+    let longestWait = 0;
+    while (!finished) {
+      const sent = Date.now();
+      await ping();
+      longestWait = Math.max(longestWait, Date.now() - sent);
+      answered++;
+    }
+    const page = await extraction;
+    const duration = Date.now() - started;
+    const line = 'The minutes of the meeting, action items and owners. \tNext';
+    assert.deepEqual([page.text, page.totalChars], [line.slice(0, 10), paragraphs * line.length + paragraphs - 1]);
+    assert.ok(answered >= 3, `requests were answered during the extraction (${answered} in ${duration} ms)`);
+    assert.ok(longestWait < duration / 3, `no request waited for the extraction (longest ${longestWait} ms of ${duration} ms)`);
+  });
+
+  it('a worker past its deadline is terminated, a crashed one reported, and the next job runs', async (t) => {
+    const s = await extractSetup(t);
+    const threads = createExtractThreads({ script: new URL('../helpers/stuck-extract-worker.js', import.meta.url), maxRunning: 1 });
+    t.after(() => threads.stop());
+    const extract = createExtract({ withRoot: s.ws.withRoot, run: (job, timeoutMs) => threads.run(job, timeoutMs) });
+    for (const name of ['stuck.txt', 'crash.txt', 'fine.txt']) await s.put(name, `text of ${name}`);
+    const call = (rel: string, timeoutMs: number) => extract({ workspaceId: s.id, path: rel, maxChars: 100, timeoutMs });
+    const waitForWorkers = async (count: number) => {
+      for (let i = 0; threads.workers() !== count; i++) {
+        assert.ok(i < 500, `${threads.workers()} workers remain, not ${count}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+
+    const stuck = call('stuck.txt', 1500);
+    await waitForWorkers(1);
+    // With one worker at a time, a job behind the stuck one waits, and its deadline holds there too.
+    assert.equal(await failure(() => call('fine.txt', 200)), '[timeout] 文本提取超时，已中止');
+    assert.equal(await failure(() => stuck), '[timeout] 文本提取超时，已中止');
+    await waitForWorkers(0);
+    assert.equal((await call('fine.txt', 10_000)).text, 'text of fine.txt');
+    assert.equal(threads.workers(), 1, 'the finished worker waits for the next job');
+    assert.equal(await failure(() => call('crash.txt', 10_000)), '[internal] 文本提取意外中断');
+    await waitForWorkers(0);
+    assert.equal((await call('fine.txt', 10_000)).text, 'text of fine.txt', 'a new worker takes over');
   });
 });

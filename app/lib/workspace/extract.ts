@@ -1,10 +1,11 @@
 /**
  * Text of a workspace file in pages of code points: plain text in full, and the body
- * text of docx and pptx files. The whole text is extracted anew for every page; the
- * deadline is tested once before the extraction starts, which then runs to its end.
+ * text of docx and pptx files. The whole text is extracted anew for every page, on a
+ * worker thread: the deadline is tested before the file is read, and a worker still
+ * busy when it passes is terminated.
  */
-import { sha256 } from '../../util/hash.js';
-import { ExtractError, codePointPage, extractText, type ExtractFormat } from '../textExtract.js';
+import { ExtractError, type ExtractFormat } from '../textExtract.js';
+import { ExtractStopped, sharedExtractThreads, type ExtractJob, type ExtractedPage, type ExtractThreads } from '../textExtractThread.js';
 import { LIMITS, WorkspaceError, deadlineArg, optionalInt, requiredInt } from './errors.js';
 import { readResolved } from './files.js';
 import { checkDeadline, normalizeRelativePath, resolveInside, type Resolved, type ResolvedRoot } from './paths.js';
@@ -24,10 +25,17 @@ export interface ExtractReply {
 
 const FILE_TOO_LARGE = '文件超过 25 MiB 上限';
 const IS_FOLDER = '路径是目录，不是文件';
+export const EXTRACT_TIMEOUT_TEXT = '文本提取超时，已中止';
+export const EXTRACT_FAILED_TEXT = '文本提取意外中断';
 
 export interface ExtractOptions {
   withRoot: <T>(payload: unknown, run: (context: RootContext) => Promise<T>) => Promise<T>;
   now?: () => number;
+  /**
+   * Runs one job to its page within the time left. By default a shared set of worker
+   * threads; the benchmark measures the same work on the calling thread against it.
+   */
+  run?: (job: ExtractJob, timeoutMs: number) => Promise<ExtractedPage>;
 }
 
 /** A file resolved inside the workspace that is a regular file, not a folder. */
@@ -60,6 +68,8 @@ async function readWhole(root: ResolvedRoot, rel: string, first: Resolved): Prom
 /** The `extract` operation behind `TextExtract.fromWorkspace`. */
 export function createExtract(options: ExtractOptions): (payload: unknown) => Promise<ExtractReply> {
   const now = options.now ?? Date.now;
+  let threads: ExtractThreads | undefined;
+  const run = options.run ?? ((job: ExtractJob, timeoutMs: number) => (threads ??= sharedExtractThreads()).run(job, timeoutMs));
   return (payload) =>
     options.withRoot(payload, async ({ root, payload: p }) => {
       const rel = normalizeRelativePath(p.path, false);
@@ -70,23 +80,25 @@ export function createExtract(options: ExtractOptions): (payload: unknown) => Pr
       if (found.stats.size > LIMITS.fileMaxBytes) throw new WorkspaceError('too_large', FILE_TOO_LARGE);
       checkDeadline(deadline, now);
       const { bytes, resolved } = await readWhole(root, rel, found);
-      let result;
+      let page;
       try {
-        result = extractText(rel, bytes);
+        page = await run({ name: rel, bytes, offset, maxChars }, deadline - now());
       } catch (err) {
         if (err instanceof ExtractError) throw new WorkspaceError(err.kind, err.message);
+        if (err instanceof ExtractStopped) {
+          throw err.reason === 'timeout' ? new WorkspaceError('timeout', EXTRACT_TIMEOUT_TEXT) : new WorkspaceError('internal', EXTRACT_FAILED_TEXT);
+        }
         throw err;
       }
-      const page = codePointPage(result.text, offset, maxChars);
       return {
         text: page.text,
         offset,
         totalChars: page.totalChars,
         nextOffset: page.nextOffset,
-        extracted: result.extracted,
-        format: result.format,
-        sha256: sha256(bytes),
-        size: bytes.length,
+        extracted: page.extracted,
+        format: page.format,
+        sha256: page.sha256,
+        size: page.size,
         modifiedAt: resolved.stats.mtimeMs,
       };
     });
