@@ -2,15 +2,17 @@
 // the same run:
 //  - append with a flush per chunk (3,200-byte and 64 KiB chunks) versus a plain
 //    positional write + fsync loop on a file in the same folder;
-//  - the first get of a 200 MB recording (a full hash) versus `sha256sum` of the same
-//    file, and the time of a second get of the unchanged file (one status call);
+//  - the first get of a 200 MB recording (a full hash) versus `openssl dgst -sha256` (and
+//    `sha256sum`) of the same file, and the time of a second get of the unchanged file;
 //  - playback through the local site versus nginx serving the same file: a full read,
-//    and 100 random 64 KiB ranges, with the same keep-alive client; the ranges also
-//    through the bare file stream, with and without a status passed in.
+//    and 100 random 64 KiB ranges, with the same keep-alive client in a process of its
+//    own; the ranges also through the bare file stream, with and without a status passed in.
 // Usage: node dist/bench/recordingfiles.js [rounds, default 3] [parts: append,hash,playback]
 // Rounds alternate which side goes first; figures are medians over the rounds, the
 // ratio the median of the per-round ratios (ours against the reference, higher is better).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { randomInt } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
@@ -24,6 +26,8 @@ import { alternate, median, spread } from './lib/rounds.js';
 import { onPath, startNginx } from './nginx.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
+const here = path.dirname(fileURLToPath(import.meta.url));
+const execFileAsync = promisify(execFile);
 const parts = new Set((process.argv[3] ?? 'append,hash,playback').split(','));
 
 
@@ -106,7 +110,9 @@ async function bigRecording(files: RecordingFiles, size: number): Promise<{ id: 
 }
 
 async function benchHash(dir: string, userData: string, saveDir: string, id: string, filePath: string): Promise<void> {
-  console.log(`first get of a 200 MB recording (hashes the file) against sha256sum of the same file (medians of ${rounds} rounds, file in the page cache)`);
+  console.log(
+    `first get of a 200 MB recording (hashes the file) against openssl dgst -sha256 and sha256sum of the same file (medians of ${rounds} rounds, file in the page cache)`,
+  );
   const ours = async () => {
     const files = createRecordingFiles({ userDataPath: userData, defaultDirectory: saveDir });
     await files.list();
@@ -116,15 +122,27 @@ async function benchHash(dir: string, userData: string, saveDir: string, id: str
     if (!got.recording) throw new Error('the recording did not verify');
     return ms;
   };
-  const ref = async () => {
+  // openssl uses the processor's SHA instructions where it has them, as Node's hashing
+  // does; this machine's sha256sum may not, so it is shown beside but is no yardstick.
+  const tool = (cmd: string, args: string[]) => async () => {
     const t0 = now();
-    execFileSync('sha256sum', [filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    execFileSync(cmd, [...args, filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
     return now() - t0;
   };
-  await ref();
-  const r = await compare(ours, ref);
   const rate = (ms: number) => ((200 * 1000) / ms).toFixed(0).padStart(5);
-  console.log(`  first get ${r.ours.toFixed(0)} ms (${rate(r.ours)} MB/s)   sha256sum ${r.ref.toFixed(0)} ms (${rate(r.ref)} MB/s)   ratio ${r.ratio.toFixed(2)}${spread(r.ratios)}`);
+  for (const [label, cmd, args] of [
+    ['openssl dgst -sha256', 'openssl', ['dgst', '-sha256']],
+    ['sha256sum', 'sha256sum', []],
+  ] as const) {
+    if (!onPath(cmd)) {
+      console.log(`  ${label}: not installed`);
+      continue;
+    }
+    const ref = tool(cmd, [...args]);
+    await ref();
+    const r = await compare(ours, ref);
+    console.log(`  first get ${r.ours.toFixed(0)} ms (${rate(r.ours)} MB/s)   ${label} ${r.ref.toFixed(0)} ms (${rate(r.ref)} MB/s)   ratio ${r.ratio.toFixed(2)}${spread(r.ratios)}`);
+  }
 
   const files = createRecordingFiles({ userDataPath: userData, defaultDirectory: saveDir });
   await files.get(id);
@@ -144,18 +162,10 @@ async function benchHash(dir: string, userData: string, saveDir: string, id: str
 // ---------------------------------------------------------------- playback
 
 
-/** One GET on a keep-alive agent; resolves to the byte count of the body. */
-function fetchBytes(agent: http.Agent, port: number, urlPath: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, agent, headers }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => (n += c.length));
-      res.on('end', () => (res.statusCode === 200 || res.statusCode === 206 ? resolve(n) : reject(new Error(`status ${res.statusCode}`))));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** One measurement by the client process (bench/lib/get-client.js): the milliseconds its requests took. */
+async function clientRun(port: number, urlPath: string, cookie: string, mode: 'full' | 'ranges', arg: string): Promise<number> {
+  const { stdout } = await execFileAsync(process.execPath, [path.join(here, 'lib', 'get-client.js'), String(port), urlPath, cookie, mode, arg], { encoding: 'utf8' });
+  return Number((JSON.parse(stdout.trim()) as { ms: number }).ms);
 }
 
 async function benchPlayback(dir: string, files: RecordingFiles, id: string, filePath: string, size: number): Promise<void> {
@@ -173,27 +183,16 @@ async function benchPlayback(dir: string, files: RecordingFiles, id: string, fil
     handle: files.serve,
   });
   const nginx = await startNginx(nginxRoot, dir, { tcpNopush: false });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const cookie = `nestrum_site_nonce=${site.nonce}`;
   const oursPath = PLAYBACK_PREFIX + id;
   const refPath = '/' + encodeURIComponent(name);
   try {
-    console.log(`playback of the 200 MB recording through the site against nginx on the same file, one keep-alive client (medians of ${rounds} rounds)`);
-    const full = (port: number, p: string) => async () => {
-      const t0 = now();
-      const n = await fetchBytes(agent, port, p, { cookie });
-      if (n !== size) throw new Error(`read ${n} of ${size} bytes`);
-      return now() - t0;
-    };
-    const starts = Array.from({ length: 100 }, () => randomInt(0, size - 65536));
-    const ranges = (port: number, p: string) => async () => {
-      const t0 = now();
-      for (const start of starts) {
-        const n = await fetchBytes(agent, port, p, { cookie, range: `bytes=${start}-${start + 65535}` });
-        if (n !== 65536) throw new Error(`range read ${n} bytes`);
-      }
-      return now() - t0;
-    };
+    console.log(
+      `playback of the 200 MB recording through the site against nginx on the same file, one keep-alive client in a process of its own (medians of ${rounds} rounds)`,
+    );
+    const full = (port: number, p: string) => () => clientRun(port, p, cookie, 'full', String(size));
+    const starts = Array.from({ length: 100 }, () => randomInt(0, size - 65536)).join(',');
+    const ranges = (port: number, p: string) => () => clientRun(port, p, cookie, 'ranges', starts);
     await full(site.port, oursPath)();
     await full(nginx.port, refPath)();
     const f = await compare(full(site.port, oursPath), full(nginx.port, refPath));
@@ -235,7 +234,6 @@ async function benchPlayback(dir: string, files: RecordingFiles, id: string, fil
       await new Promise<void>((resolve) => bare.close(() => resolve()));
     }
   } finally {
-    agent.destroy();
     site.close();
     await nginx.stop();
   }
