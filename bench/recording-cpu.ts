@@ -1,19 +1,33 @@
 // The main process's CPU time per recorded minute: the whole shell in headless Chromium
-// with a fake microphone, recording at 16000 Hz in 1000 ms chunks.
-// Usage: node dist/bench/recording-cpu.js [recorded seconds, default 20]
+// with a fake microphone, recording at 16000 Hz in 1000 ms chunks, against the same
+// process idle for as long just before. The time is the kernel's own nanosecond count
+// of every thread of the process (/proc/<pid>/task/*/schedstat), not the 10 ms ticks of
+// /proc/<pid>/stat, and each phase lasts at least a minute.
+// Usage: node dist/bench/recording-cpu.js [recorded seconds, at least and by default 60]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startShell } from '../test/e2e/harness.js';
 import { writeTone } from '../test/helpers/tone.js';
 
-const seconds = Number(process.argv[2] ?? 20);
-const ticksPerSecond = 100; // the kernel's USER_HZ on Linux
+const seconds = Math.max(60, Number(process.argv[2] ?? 60));
 
+/**
+ * The processor time of the process so far, in milliseconds with microsecond precision:
+ * the sum over its threads of the first field of schedstat (nanoseconds on a processor).
+ * A thread that ends between two readings takes its time with it; the shell's threads
+ * (V8's and libuv's) live as long as the process, and recording starts none.
+ */
 function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, 12 and 13 after the name.
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+  let ns = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return ns / 1e6;
 }
 
 async function main(): Promise<void> {

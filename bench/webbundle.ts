@@ -5,7 +5,7 @@
 //  - a gzip bomb (4 GiB of zeros in 4 MiB): the time to refuse it and the growth of the
 //    process's peak memory, against the output limit it would cost to decompress in one piece;
 //  - the longest time the event loop is held during one of our unpacks.
-// Usage: node dist/bench/webbundle.js [rounds, default 5]
+// Usage: node dist/bench/webbundle.js [rounds, default 15]
 // Rounds alternate which tool goes first; the figures are medians over the rounds.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { extractTarGz, MAX_UNPACKED_BYTES } from '../app/lib/webbundle/index.js';
 import { alternate } from './lib/rounds.js';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 5));
+const rounds = Math.max(1, Number(process.argv[2] ?? 15));
 const TARGET_ARCHIVE = 20 * 1024 * 1024;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
