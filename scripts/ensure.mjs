@@ -24,6 +24,7 @@ const wanted = [];
 if (!chromiumFound()) wanted.push({ pkg: 'chromium', what: 'Chromium' });
 if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what: 'ffprobe (ffmpeg)' });
 if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what: 'openssl (test certificates)' });
+if (purpose === 'test' && !onPath('identify')) wanted.push({ pkg: 'imagemagick', what: 'identify (ImageMagick, the icon checks)' });
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }

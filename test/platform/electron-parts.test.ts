@@ -8,6 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MenuItemConstructorOptions } from 'electron';
 import { secondInstanceArgv } from '../../app/platform/electron/app.js';
@@ -532,5 +533,36 @@ describe('media access', () => {
       assert.equal(await media.askForMediaAccess('microphone'), answer, os);
       assert.deepEqual(made, calls, os);
     }
+  });
+});
+
+describe('the Windows tray icon', () => {
+  it('takes the .ico beside the colour picture on Windows, as it is, and the picture elsewhere or without one', () => {
+    const exists = (file: string) => file === '/a/tray.ico';
+    const table: Array<[string, string, string | undefined, string]> = [
+      ['win32', '/a/tray.png', '/a/trayTemplate.png', '/a/tray.ico'],
+      ['win32', '/b/tray.png', undefined, '/b/tray.png'],
+      ['linux', '/a/tray.png', undefined, '/a/tray.png'],
+      ['darwin', '/a/tray.png', '/a/trayTemplate.png', '/a/trayTemplate.png'],
+    ];
+    for (const [os, icon, template, expected] of table) assert.equal(trayIconPath(os, icon, template, exists), expected, `${os} ${icon}`);
+
+    // The built main program has the .ico beside its tray picture; every size in it stays.
+    const made: Array<{ file: string; resized: boolean }> = [];
+    const nativeImage = {
+      createFromPath(file: string) {
+        const entry = { file, resized: false };
+        made.push(entry);
+        const image = { isEmpty: () => false, setTemplateImage: () => undefined, resize: () => ((entry.resized = true), image) };
+        return image;
+      },
+    } as never;
+    const built = path.join(process.cwd(), 'dist', 'app', 'tray.png');
+    trayImage(nativeImage, 'win32', built, undefined);
+    trayImage(nativeImage, 'linux', built, undefined);
+    assert.deepEqual(made, [
+      { file: built.replace(/\.png$/, '.ico'), resized: false },
+      { file: built, resized: true },
+    ]);
   });
 });
