@@ -146,6 +146,17 @@ describe('the quit on both adapters', () => {
       assert.ok(steps.indexOf('final quit') < steps.findIndex((s) => s.startsWith('process ended')), steps.join(' | '));
     });
 
+    it(`${adapter.name}: a quit that ran its final quit, told to exit later (a second signal), does not run it again`, async () => {
+      const { app, steps, ended } = adapter.make();
+      app.onWillQuit(() => void steps.push('final quit'));
+      app.quit();
+      await waitFor('the process to end', () => ended(), 2000);
+      app.exit(1);
+      app.exit(1);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(steps.filter((s) => s === 'final quit').length, 1, steps.join(' | '));
+    });
+
     it(`${adapter.name}: exit() without a quit let through runs no final quit`, async () => {
       const { app, steps, ended } = adapter.make();
       app.onWillQuit(() => void steps.push('final quit'));
