@@ -13,7 +13,9 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CALLS } from '../../app/channels.js';
 import type { Handler } from '../../app/lib/guard.js';
+import { createShellCore, type ShellCore } from '../../app/lib/core.js';
 import { createSystemShell } from '../../app/lib/system.js';
+import { testConfig } from '../helpers/config.js';
 import { createChromiumPlatform } from '../../app/platform/chromium/index.js';
 import { createApp } from '../../app/platform/electron/app.js';
 import { createSession } from '../../app/platform/electron/session.js';
@@ -37,10 +39,11 @@ const QUIT_GUARD = {
 };
 
 /**
- * The system shell over an adapter's lifecycle, as the shell core wires it: the quit
- * request goes through its quit guard; its message boxes answer as told and are counted.
+ * The system shell over an adapter's lifecycle: the quit request goes through its quit
+ * guard (or, with `core`, through the shell core's quit handling, as main wires it); its
+ * message boxes answer as told and are counted.
  */
-function systemShellOn(app: PlatformApp, answers: { box: number; syncBox: number }) {
+function systemShellOn(app: PlatformApp, answers: { box: number; syncBox: number }, core?: ShellCore) {
   const handlers = new Map<string, Handler>();
   const shown = { boxes: 0, syncBoxes: 0 };
   const shell = createSystemShell({
@@ -58,6 +61,7 @@ function systemShellOn(app: PlatformApp, answers: { box: number; syncBox: number
     send: () => undefined,
     isQuitting: () => false,
     onMenuLabels: () => undefined,
+    ...(core ? { quitNow: core.quitNow } : {}),
     // The page never clears its guard: the wait runs out at once.
     startTimer: (fn) => {
       setImmediate(fn);
@@ -65,7 +69,12 @@ function systemShellOn(app: PlatformApp, answers: { box: number; syncBox: number
     },
   });
   shell.register({ handle: (name, handler) => void handlers.set(name, handler) });
-  app.onBeforeQuit((event) => void shell.interceptQuit(event));
+  if (core) {
+    core.setSystemShell(shell);
+    app.onBeforeQuit((event) => core.onQuitRequest(event));
+  } else {
+    app.onBeforeQuit((event) => void shell.interceptQuit(event));
+  }
   const call = (name: string, payload: unknown) => handlers.get(name)?.(payload, { page: null, windowId: 'main' } as never);
   return { shell, shown, call };
 }
@@ -178,6 +187,57 @@ describe('the quit on both adapters', () => {
       assert.equal(shown.boxes, 2, 'the confirmation and the timeout box');
       assert.equal(steps.filter((s) => s === 'final quit').length, 1, steps.join(' | '));
       assert.ok(steps.indexOf('final quit') < steps.findIndex((s) => s.startsWith('process ended')), steps.join(' | '));
+    });
+  }
+});
+
+describe('the quit guard during a recording on both adapters', () => {
+  const makers: Array<[string, () => { app: PlatformApp; steps: string[]; ended(): boolean }]> = [
+    [
+      'the framework adapter',
+      () => {
+        const standIn = new StandInApp();
+        return { app: createApp({ app: standIn as never, BrowserWindow: { getFocusedWindow: () => null }, os: 'linux' }), steps: standIn.steps, ended: () => standIn.ended !== null };
+      },
+    ],
+    [
+      'the Chromium host (no Chromium started)',
+      () => {
+        const steps: string[] = [];
+        const platform = createChromiumPlatform({ appName: 'QuitTest', appVersion: '0.0.1', mainProgramDir, env: { PATH: '' }, exitProcess: (code) => void steps.push(`process ended ${code}`), handleSignals: false });
+        return { app: platform.app, steps, ended: () => steps.some((step) => step.startsWith('process ended')) };
+      },
+    ],
+  ];
+  for (const [name, make] of makers) {
+    it(`${name}: "quit anyway" after the wait ends the recording as at quit and runs the final quit, with no recording box`, async () => {
+      const { app, steps, ended } = make();
+      const boxes: string[] = [];
+      // The shell core as main wires it: its quit handling, a running recording.
+      const core = createShellCore({
+        config: testConfig({ scheme: 'larkspan-oauth', backgroundColor: '#FFFFFF', permissions: ['microphone'] }),
+        os: 'linux',
+        shellArgs: [],
+        app,
+        windows: { create: () => assert.fail('no window here') },
+        ipc: { handle: () => undefined },
+        dialogs: { showMessageBox: async (_parent, box) => (boxes.push(box.message), { response: 0 }) },
+        openExternal: async () => undefined,
+        appInfo: () => ({}),
+        log: { note: () => undefined, error: () => undefined, failure: () => undefined },
+      });
+      let recording = true;
+      core.addActiveRecording({ hasActive: () => recording, abandon: async () => void ((recording = false), steps.push('recording ended')) });
+      const { shown, call } = systemShellOn(app, { box: 1, syncBox: 0 }, core);
+      app.onWillQuit(() => void steps.push('final quit'));
+      await call(CALLS.systemPreventQuit, QUIT_GUARD);
+      app.quit();
+      await waitFor('the process to end', () => ended(), 2000);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(shown.boxes, 2, 'the confirmation and the timeout box');
+      assert.deepEqual(boxes, [], 'no recording box after "quit anyway"');
+      const at = (step: string) => steps.findIndex((s) => s.startsWith(step));
+      assert.ok(at('recording ended') >= 0 && at('recording ended') < at('final quit') && at('final quit') < at('process ended'), steps.join(' | '));
     });
   }
 });
