@@ -34,7 +34,12 @@ interface Packager {
 
 const builder = require('app-builder-lib') as {
   Packager: new (options: unknown) => Packager;
-  PlatformPackager: { prototype: { generateFuseConfig(fuses: unknown): Promise<Record<string, unknown>> } };
+  PlatformPackager: {
+    prototype: {
+      generateFuseConfig(fuses: unknown): Promise<Record<string, unknown>>;
+      getResource(custom: string | undefined, ...names: string[]): Promise<string | null>;
+    };
+  };
   AppInfo: new (info: unknown, buildVersion: null, options: unknown) => unknown;
 };
 // The packager's notes go to standard output, where the test runner reads its own reports.
@@ -48,6 +53,12 @@ async function packager(): Promise<Packager> {
   return p;
 }
 
+/** A path of the configuration as the packager finds it (in the build resources, else in the project), or null. */
+async function resource(p: Packager, custom: string): Promise<string | null> {
+  const self = { info: p, projectDir: root, resourceList: fs.promises.readdir(path.join(root, 'build')).catch(() => []) };
+  return builder.PlatformPackager.prototype.getResource.call(self, custom);
+}
+
 const shellConfig = JSON.parse(fs.readFileSync(path.join(root, 'app', 'nestrum.json'), 'utf8')) as { permissions: string[]; capabilities: string[] };
 
 function tempDir(): string {
@@ -56,12 +67,15 @@ function tempDir(): string {
 
 describe('macOS signing', () => {
   it('signs with entitlements that let the app and its helpers use the microphone and run the framework', async () => {
-    const { config } = await packager();
+    const p = await packager();
+    const { config } = p;
     const plist = builderRequire('plist') as { parse(text: string): unknown };
     assert.equal(config.mac.hardenedRuntime, true);
     // The helper processes capture the page's audio: they need it as much as the app.
     for (const file of [config.mac.entitlements, config.mac.entitlementsInherit]) {
-      const entitlements = plist.parse(fs.readFileSync(path.join(root, file), 'utf8')) as Record<string, unknown>;
+      const found = await resource(p, file);
+      assert.ok(found !== null && fs.existsSync(found), file);
+      const entitlements = plist.parse(fs.readFileSync(found, 'utf8')) as Record<string, unknown>;
       const table: Array<[string, boolean | undefined]> = [
         ['com.apple.security.device.audio-input', true],
         ['com.apple.security.cs.allow-jit', true],
@@ -213,6 +227,8 @@ describe('icons', () => {
       ['app/tray.ico', ['ICO 16x16', 'ICO 20x20', 'ICO 24x24', 'ICO 32x32', 'ICO 40x40', 'ICO 48x48']],
     ];
     for (const [file, expected] of table) assert.deepEqual(frames(path.join(root, file)), expected, file);
+    // Where the packager finds the installers' icons.
+    for (const icon of [p.config.linux.icon, p.config.win.icon, p.config.mac.icon]) assert.equal(await resource(p, icon), path.join(root, icon), icon);
     const dir = tempDir();
     try {
       const sizes: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic10: 1024, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
