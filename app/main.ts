@@ -531,6 +531,7 @@ async function main(ctx: MainContext): Promise<void> {
       mainWindow: () => core.mainWindow(),
       send: core.send,
       isQuitting: core.isQuitting,
+      quitNow: core.quitNow,
       onMenuLabels: (labels) => menu.install(labels),
       log,
     });

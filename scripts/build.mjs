@@ -54,7 +54,7 @@ writeFileSync(
 // The capture program (macOS), shipped beside the main program when present.
 if (existsSync(path.join(root, 'app', 'bin'))) cpSync(path.join(root, 'app', 'bin'), path.join(appOut, 'bin'), { recursive: true });
 for (const name of readdirSync(path.join(root, 'app'))) {
-  if (name.endsWith('.png')) cpSync(path.join(root, 'app', name), path.join(appOut, name));
+  if (name.endsWith('.png') || name.endsWith('.ico')) cpSync(path.join(root, 'app', name), path.join(appOut, name));
 }
 
 // Test fixtures (anything under test/ that is not TypeScript) beside the compiled tests.

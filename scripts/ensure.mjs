@@ -32,6 +32,7 @@ if (purpose === 'test' && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) wa
 // The Linux package's test judges it with lintian and its desktop entry with desktop-file-validate.
 if (purpose === 'test' && process.platform === 'linux' && !onPath('lintian')) wanted.push({ pkg: 'lintian', what: 'lintian (judges the Linux package)', optional: true });
 if (purpose === 'test' && process.platform === 'linux' && !onPath('desktop-file-validate')) wanted.push({ pkg: 'desktop-file-utils', what: 'desktop-file-validate (judges the desktop entry)', optional: true });
+if (purpose === 'test' && !onPath('identify')) wanted.push({ pkg: 'imagemagick', what: 'identify (ImageMagick, the icon checks)' });
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }

@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { appIcon } from './icon-drawing.mjs';
+import { appIcon, png } from './icon-drawing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
@@ -127,7 +127,7 @@ exec "$lib/${name}" "$lib/app/main.js" "$@"
   for (const size of ICON_SIZES) {
     const dir = path.join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, `${name}.png`), appIcon(size));
+    writeFileSync(path.join(dir, `${name}.png`), png(size, appIcon(size)));
   }
 
   // Documentation: copyright (the runtime's licence with it), changelog, manual page.

@@ -432,3 +432,28 @@ test('media permissions asked before a document commits are decided for that doc
     assert.equal(requests[0](query), granted, JSON.stringify([current, documentUrl, requestingOrigin, asking === page]));
   }
 });
+
+test('media permissions: the camera only where the configuration declares it', () => {
+  // [declared permissions, devices asked for, granted]
+  const cases: Array<[string[], Array<'audio' | 'video'> | undefined, boolean]> = [
+    [['microphone'], ['audio'], true],
+    [['microphone'], ['video'], false],
+    [['microphone'], ['audio', 'video'], false],
+    // A question that names no device.
+    [['microphone'], undefined, true],
+    [['microphone', 'camera'], ['video'], true],
+    [['microphone', 'camera'], ['audio', 'video'], true],
+  ];
+  for (const [permissions, mediaTypes, granted] of cases) {
+    const handlers: Array<(q: unknown) => boolean> = [];
+    const { core } = setup({ config: baseConfig({ permissions }) });
+    core.installMediaPermissions({ setPermissionCheckHandler: (h) => void handlers.push(h as never), setPermissionRequestHandler: (h) => void handlers.push(h as never) });
+    const page = core.createWindow().page as FakePage;
+    page.current = ORIGIN + '/';
+    for (const handler of handlers) {
+      assert.equal(handler({ page, permission: 'media', requestingOrigin: ORIGIN, ...(mediaTypes ? { mediaTypes } : {}) }), granted, `${permissions} ${mediaTypes}`);
+    }
+    // Other permissions are not touched by the devices rule.
+    assert.equal(handlers[0]({ page, permission: 'notifications', requestingOrigin: ORIGIN, mediaTypes: ['video'] }), true);
+  }
+});

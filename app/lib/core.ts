@@ -291,8 +291,12 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     const allowed = allowedWebPermissions(config, options.os);
     // Asked before a document commits, the page's URL is still the document being left:
     // the answer is for the document named by the query, and only the site origin gets one.
+    // The camera only where the configuration declares it: the shell itself never asks
+    // for video, and a signed macOS build has no camera entitlement.
+    const camera = config.permissions.includes('camera');
     const mayUse = (q: PermissionQuery): boolean =>
       allowed.has(q.permission) &&
+      (camera || q.permission !== 'media' || !q.mediaTypes?.includes('video')) &&
       q.page !== null &&
       windowIdOf(q.page) !== undefined &&
       isSameOrigin(q.documentUrl ?? q.page.url(), siteOrigin) &&

@@ -209,6 +209,12 @@ export interface SystemShellOptions {
   send: (event: string, payload: unknown) => void;
   /** The shell's quit flag. */
   isQuitting: () => boolean;
+  /**
+   * A quit let through at once, without any box (the shell core's): the quit flag, a
+   * running recording ended as at quit, then the application asked to quit. Without it
+   * the application is only asked to quit.
+   */
+  quitNow?: () => Promise<void>;
   /** Receives validated menu texts; keeps them and installs the menu again. */
   onMenuLabels: (labels: MenuLabels) => void;
   startTimer?: StartTimer;
@@ -382,8 +388,13 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
         });
         if (late !== 1) return;
         confirmed = true;
-        requestQuit();
-        // Neither an unload veto nor a page that stopped answering may hold this quit.
+        // Neither an unload veto, a page that stopped answering nor the recording box may
+        // hold this quit; its final quit runs before the process ends.
+        try {
+          await (options.quitNow ? options.quitNow() : requestQuit());
+        } catch (err) {
+          log.error('the quit after the wait failed', err);
+        }
         app.exit(0);
         return;
       }

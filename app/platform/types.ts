@@ -249,6 +249,8 @@ export interface PermissionQuery {
    * URL is then still the one being left): that document's final URL.
    */
   documentUrl?: string;
+  /** For 'media': the devices asked for, when the web view names them. */
+  mediaTypes?: ReadonlyArray<'audio' | 'video'>;
 }
 
 export interface DisplayMediaRequest {

@@ -19,6 +19,8 @@ const NONCE = 'nestrum_site_nonce';
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 const MEDIA_STATES = 'Promise.all(["microphone", "camera", "notifications"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))';
+/** The site's states of MEDIA_STATES: the configuration declares no camera, so the site gets none. */
+const SITE_STATES = ['granted', 'denied', 'granted'];
 const GET_USER_MEDIA = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
   (stream) => { stream.getTracks().forEach((t) => t.stop()); return 'ok'; },
   (err) => err.name + ': ' + err.message)`;
@@ -102,7 +104,7 @@ describe('the shell core over the Chromium host', () => {
   });
 
   it('grants the microphone to the site on its very first load, without a prompt', async () => {
-    assert.deepEqual(await host.evaluate(main.page, MEDIA_STATES), ['granted', 'granted', 'granted']);
+    assert.deepEqual(await host.evaluate(main.page, MEDIA_STATES), SITE_STATES);
     assert.equal(await host.evaluate(main.page, GET_USER_MEDIA), 'ok');
   });
 
@@ -111,14 +113,14 @@ describe('the shell core over the Chromium host', () => {
     extraWindows.push(win);
     auxPages.add(win.page);
     await win.page.loadURL(site.origin + '/a');
-    assert.deepEqual(await host.evaluate(win.page, MEDIA_STATES), ['granted', 'granted', 'granted']);
+    assert.deepEqual(await host.evaluate(win.page, MEDIA_STATES), SITE_STATES);
     await win.page.loadURL(site.origin + '/api/away');
     assert.equal(win.page.url(), foreign.origin + '/landing');
     assert.deepEqual(await host.evaluate(win.page, MEDIA_STATES), ['denied', 'denied', 'denied']);
     assert.match(await host.evaluate<string>(win.page, GET_USER_MEDIA), /^NotAllowedError/);
     // The site itself, entered from the foreign document, is granted again.
     await win.page.loadURL(site.origin + '/a');
-    assert.deepEqual(await host.evaluate(win.page, MEDIA_STATES), ['granted', 'granted', 'granted']);
+    assert.deepEqual(await host.evaluate(win.page, MEDIA_STATES), SITE_STATES);
   });
 
   it('keeps the main window on the site when a same-origin path redirects elsewhere', async () => {

@@ -8,6 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MenuItemConstructorOptions } from 'electron';
 import { secondInstanceArgv } from '../../app/platform/electron/app.js';
@@ -457,16 +458,42 @@ describe('utility processes', () => {
   it('hands the script, its arguments and settings to the framework, and reports the exit code alone', async () => {
     const forks: unknown[][] = [];
     const child = Object.assign(new EventEmitter(), { pid: 42, stdout: null, stderr: null, kills: 0, kill: () => ++child.kills > 0 });
-    const processes = createProcesses({ utilityProcess: { fork: (...args: unknown[]) => (forks.push(args), child) } as never });
+    // Signals by process id go to this stand-in, never to a real process.
+    const byPid: Array<[number, string]> = [];
+    const processes = createProcesses({ utilityProcess: { fork: (...args: unknown[]) => (forks.push(args), child) } as never, killPid: (pid, signal) => void byPid.push([pid, signal]) });
     const proc = processes.forkNode('/ws/run.js', ['--flag'], { cwd: '/ws', env: { A: '1' }, serviceName: 'Nestrum script' });
     assert.deepEqual(forks, [['/ws/run.js', ['--flag'], { cwd: '/ws', env: { A: '1' }, serviceName: 'Nestrum script', stdio: 'pipe' }]]);
+    child.emit('spawn');
     assert.equal(proc.pid, 42);
     const exit = new Promise<unknown[]>((resolve) => proc.onExit((...args) => resolve(args)));
-    assert.equal(proc.kill('SIGKILL'), true);
+    // The polite stop is the framework's own kill; a forced one goes to the process id.
+    const table: Array<[NodeJS.Signals | undefined, number, Array<[number, string]>]> = [
+      [undefined, 1, []],
+      ['SIGTERM', 2, []],
+      ['SIGKILL', 2, [[42, 'SIGKILL']]],
+    ];
+    for (const [signal, kills, sent] of table) {
+      assert.equal(proc.kill(signal), true, String(signal));
+      assert.deepEqual([child.kills, byPid], [kills, sent], String(signal));
+    }
     child.emit('exit', 143);
     assert.deepEqual(await exit, [143, null]);
     assert.equal(proc.kill('SIGTERM'), false);
-    assert.equal(child.kills, 1);
+    assert.equal(proc.kill('SIGKILL'), false);
+    assert.deepEqual([child.kills, byPid.length], [2, 1]);
+  });
+
+  it('reports a process that ended before it started as a start failure, with no exit, as the Chromium host does', async () => {
+    const child = Object.assign(new EventEmitter(), { pid: undefined, stdout: null, stderr: null, kill: () => false });
+    const processes = createProcesses({ utilityProcess: { fork: () => child } as never, killPid: () => assert.fail('no process to signal') });
+    const proc = processes.forkNode('/ws/run.js', [], { cwd: '/ws', env: {}, serviceName: 'Nestrum script' });
+    const seen: string[] = [];
+    proc.onExit((code) => void seen.push(`exit ${code}`));
+    const failure = new Promise<NodeJS.ErrnoException>((resolve) => proc.onStartFailure(resolve));
+    child.emit('exit', 1);
+    assert.notEqual((await failure).code, 'ENOENT', 'the runtime is the application: no interpreter is missing');
+    assert.deepEqual(seen, []);
+    assert.equal(proc.kill('SIGKILL'), false);
   });
 });
 
@@ -506,5 +533,36 @@ describe('media access', () => {
       assert.equal(await media.askForMediaAccess('microphone'), answer, os);
       assert.deepEqual(made, calls, os);
     }
+  });
+});
+
+describe('the Windows tray icon', () => {
+  it('takes the .ico beside the colour picture on Windows, as it is, and the picture elsewhere or without one', () => {
+    const exists = (file: string) => file === '/a/tray.ico';
+    const table: Array<[string, string, string | undefined, string]> = [
+      ['win32', '/a/tray.png', '/a/trayTemplate.png', '/a/tray.ico'],
+      ['win32', '/b/tray.png', undefined, '/b/tray.png'],
+      ['linux', '/a/tray.png', undefined, '/a/tray.png'],
+      ['darwin', '/a/tray.png', '/a/trayTemplate.png', '/a/trayTemplate.png'],
+    ];
+    for (const [os, icon, template, expected] of table) assert.equal(trayIconPath(os, icon, template, exists), expected, `${os} ${icon}`);
+
+    // The built main program has the .ico beside its tray picture; every size in it stays.
+    const made: Array<{ file: string; resized: boolean }> = [];
+    const nativeImage = {
+      createFromPath(file: string) {
+        const entry = { file, resized: false };
+        made.push(entry);
+        const image = { isEmpty: () => false, setTemplateImage: () => undefined, resize: () => ((entry.resized = true), image) };
+        return image;
+      },
+    } as never;
+    const built = path.join(process.cwd(), 'dist', 'app', 'tray.png');
+    trayImage(nativeImage, 'win32', built, undefined);
+    trayImage(nativeImage, 'linux', built, undefined);
+    assert.deepEqual(made, [
+      { file: built.replace(/\.png$/, '.ico'), resized: false },
+      { file: built, resized: true },
+    ]);
   });
 });

@@ -16,14 +16,18 @@ interface Descriptor {
   granted?: Setting;
 }
 
+/** The media a descriptor stands for, asked about on its own (the microphone, the camera). */
+type MediaTypes = ReadonlyArray<'audio' | 'video'>;
+
 /**
  * Web permissions the host applies, with the permission descriptors Chromium knows
  * them by. Chromium's fullscreen permission is the one without a user gesture: a no
  * denies it, a yes leaves Chromium's default (full screen after a gesture) rather
  * than allowing full screen without one.
  */
-export const PERMISSION_DESCRIPTORS: ReadonlyArray<readonly [WebPermission, readonly Descriptor[]]> = [
-  ['media', [{ descriptor: { name: 'microphone' } }, { descriptor: { name: 'camera' } }]],
+export const PERMISSION_DESCRIPTORS: ReadonlyArray<readonly [WebPermission, readonly Descriptor[], MediaTypes?]> = [
+  ['media', [{ descriptor: { name: 'microphone' } }], ['audio']],
+  ['media', [{ descriptor: { name: 'camera' } }], ['video']],
   ['clipboard-sanitized-write', [{ descriptor: { name: 'clipboard-write', allowWithoutSanitization: false } }]],
   ['notifications', [{ descriptor: { name: 'notifications' } }]],
   ['fullscreen', [{ descriptor: { name: 'fullscreen', allowWithoutGesture: true }, granted: 'prompt' }]],
@@ -119,9 +123,10 @@ export function createHostSession(options: SessionOptions): HostSession {
       if (!requestHandler && !checkHandler) return;
       const browser = await options.browser();
       await Promise.all(
-        PERMISSION_DESCRIPTORS.map(async ([permission, descriptors]) => {
-          const setting = (await decide({ page, permission, requestingOrigin: origin, documentUrl: url })) ? 'granted' : 'denied';
-          const key = `${origin} ${permission}`;
+        PERMISSION_DESCRIPTORS.map(async ([permission, descriptors, mediaTypes]) => {
+          const query: PermissionQuery = { page, permission, requestingOrigin: origin, documentUrl: url, ...(mediaTypes ? { mediaTypes } : {}) };
+          const setting = (await decide(query)) ? 'granted' : 'denied';
+          const key = `${origin} ${permission} ${mediaTypes?.join(',') ?? ''}`;
           if (applied.get(key) === setting) return;
           applied.set(key, setting);
           await Promise.all(

@@ -1,12 +1,36 @@
 /** The application's lifecycle, identity and folders over the framework's `app`. */
-import type { App, BrowserWindow } from 'electron';
-import type { PlatformApp } from '../types.js';
+import type { App, BrowserWindow, CommandLine } from 'electron';
+import type { Cancellable, PlatformApp } from '../types.js';
 import { cancellable, guarded } from './events.js';
 
 export interface AppFramework {
   app: App;
   BrowserWindow: Pick<typeof BrowserWindow, 'getFocusedWindow'>;
   os: string;
+}
+
+/** The lifecycle facet, and whether a quit has been let through (no before-quit handler stopped it). */
+export interface ElectronApp extends PlatformApp {
+  isQuitting(): boolean;
+}
+
+/**
+ * Cookies bound to the origin that set them, port and scheme included: without them the
+ * site's cookies (the launch nonce among them) also go to every other port of 127.0.0.1.
+ */
+export const ORIGIN_BOUND_COOKIE_FEATURES = ['EnablePortBoundCookies', 'EnableSchemeBoundCookies'] as const;
+
+/**
+ * Adds features to the framework's --enable-features, keeping the ones already asked for
+ * (the framework takes only one such switch). Only takes effect before the app is ready.
+ */
+export function enableFeatures(commandLine: Pick<CommandLine, 'getSwitchValue' | 'appendSwitch'>, features: readonly string[]): void {
+  const merged = commandLine
+    .getSwitchValue('enable-features')
+    .split(',')
+    .filter((feature) => feature !== '');
+  for (const feature of features) if (!merged.includes(feature)) merged.push(feature);
+  commandLine.appendSwitch('enable-features', merged.join(','));
 }
 
 /**
@@ -22,9 +46,31 @@ export function secondInstanceArgv(frameworkArgv: readonly string[], additionalD
   return [...frameworkArgv];
 }
 
-export function createApp({ app, BrowserWindow, os }: AppFramework): PlatformApp {
+export function createApp({ app, BrowserWindow, os }: AppFramework): ElectronApp {
   const dock = os === 'darwin' ? app.dock : undefined;
+  // Before the app is ready, or it has no effect.
+  enableFeatures(app.commandLine, ORIGIN_BOUND_COOKIE_FEATURES);
+
+  // One framework listener each for the quit request and the final quit, so that the
+  // adapter knows how the quit request ended and runs the final quit exactly once.
+  const beforeQuit: Array<(event: Cancellable) => void> = [];
+  const willQuit: Array<() => void> = [];
+  let quitting = false;
+  let finalQuitDone = false;
+  app.on('before-quit', (event) => {
+    const notice = cancellable(event);
+    for (const cb of [...beforeQuit]) guarded('before-quit', cb)(notice);
+    if (!notice.defaultPrevented) quitting = true;
+  });
+  const finalQuit = (): void => {
+    if (finalQuitDone) return;
+    finalQuitDone = true;
+    for (const cb of [...willQuit]) guarded('will-quit', cb)();
+  };
+  app.once('will-quit', () => finalQuit());
+
   return {
+    isQuitting: () => quitting,
     async whenReady() {
       await app.whenReady();
     },
@@ -41,10 +87,10 @@ export function createApp({ app, BrowserWindow, os }: AppFramework): PlatformApp
       app.on('activate', guarded('activate', () => cb()));
     },
     onBeforeQuit: (cb) => {
-      app.on('before-quit', guarded('before-quit', (event) => cb(cancellable(event))));
+      beforeQuit.push(cb);
     },
     onWillQuit: (cb) => {
-      app.once('will-quit', guarded('will-quit', () => cb()));
+      willQuit.push(cb);
     },
     onWindowAllClosed: (cb) => {
       app.on('window-all-closed', guarded('window-all-closed', () => cb()));
@@ -54,7 +100,12 @@ export function createApp({ app, BrowserWindow, os }: AppFramework): PlatformApp
     },
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
     quit: () => app.quit(),
-    exit: (code) => app.exit(code),
+    exit(code) {
+      // The framework's exit skips will-quit: a quit already let through still gets its
+      // final quit (the site, the upload queue, the capture program), as on the Chromium host.
+      if (quitting) finalQuit();
+      app.exit(code);
+    },
     setAsDefaultProtocolClient(scheme, executable, args) {
       if (executable === undefined) return app.setAsDefaultProtocolClient(scheme);
       return app.setAsDefaultProtocolClient(scheme, executable, args ?? []);

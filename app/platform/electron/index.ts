@@ -30,6 +30,7 @@ import {
 } from 'electron';
 import type { Platform } from '../types.js';
 import { createApp } from './app.js';
+import { installBackstops } from './backstops.js';
 import { createCapturer } from './capturer.js';
 import { createDialogs } from './dialogs.js';
 import { createIpc } from './ipc.js';
@@ -55,13 +56,16 @@ export function preloadPath(mainProgramDir: string): string {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform;
-  const windows = createWindows({ BrowserWindow }, preloadPath(options.mainProgramDir), os);
+  // Before the app is ready: the cookie features take effect only then.
+  const lifecycle = createApp({ app, BrowserWindow, os });
+  const windows = createWindows({ BrowserWindow }, preloadPath(options.mainProgramDir), os, lifecycle.isQuitting);
+  installBackstops(app, windows.isShellContents);
   const pageOf = windows.pageOf;
   let profile: Platform['session'] | null = null;
   return {
     name: 'electron',
     os,
-    app: createApp({ app, BrowserWindow, os }),
+    app: lifecycle,
     windows,
     // The default profile exists only once the app is ready; every use of it comes later.
     get session() {

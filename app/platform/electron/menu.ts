@@ -2,6 +2,7 @@
  * Menu descriptions of the port as the framework's menu templates, the application
  * menu, and the tray with its context menu.
  */
+import { existsSync } from 'node:fs';
 import type { MenuItemConstructorOptions, Menu as FrameworkMenu, NativeImage, nativeImage as frameworkNativeImage, Tray as FrameworkTray } from 'electron';
 import type { MenuItemDescription, PlatformMenu, PlatformTray, TrayHandle } from '../types.js';
 import { log } from '../../util/log.js';
@@ -65,7 +66,8 @@ export const TRAY_ICON_SIZE = 18;
 
 /**
  * The tray picture: on macOS the template picture, marked as a template so that the
- * system tints it; otherwise the colour icon scaled to the tray's size.
+ * system tints it; on Windows the icon file with every size the tray may want at each
+ * display scale, taken as it is; otherwise the colour icon scaled to the tray's size.
  */
 export function trayImage(nativeImage: MenuFramework['nativeImage'], os: string, iconPath: string, templateIconPath: string | undefined): NativeImage {
   const file = trayIconPath(os, iconPath, templateIconPath);
@@ -74,6 +76,7 @@ export function trayImage(nativeImage: MenuFramework['nativeImage'], os: string,
     image.setTemplateImage(true);
     return image;
   }
+  if (file !== iconPath) return image;
   return image.isEmpty() ? image : image.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE });
 }
 
@@ -85,9 +88,19 @@ export function createMenu({ Menu }: Pick<MenuFramework, 'Menu'>): PlatformMenu 
   };
 }
 
-/** The tray icon: on macOS the template picture (drawn in the menu bar's colours) when there is one. */
-export function trayIconPath(os: string, iconPath: string, templateIconPath: string | undefined): string {
-  return os === 'darwin' && templateIconPath ? templateIconPath : iconPath;
+/** The Windows tray icon beside a colour tray picture: the same name ending in ".ico". */
+export function windowsTrayIcon(iconPath: string): string {
+  return iconPath.replace(/\.png$/i, '') + '.ico';
+}
+
+/**
+ * The tray icon: on macOS the template picture (drawn in the menu bar's colours) when
+ * there is one; on Windows the icon file beside the colour picture when it exists.
+ */
+export function trayIconPath(os: string, iconPath: string, templateIconPath: string | undefined, exists: (file: string) => boolean = existsSync): string {
+  if (os === 'darwin' && templateIconPath) return templateIconPath;
+  if (os === 'win32' && exists(windowsTrayIcon(iconPath))) return windowsTrayIcon(iconPath);
+  return iconPath;
 }
 
 export function createTray({ Menu, Tray, nativeImage }: MenuFramework, os: string): PlatformTray {

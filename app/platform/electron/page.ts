@@ -3,12 +3,15 @@ import type { BrowserWindow, WebContents } from 'electron';
 import type { Cancellable, LoadFailure, Page, ShellWindow, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from '../types.js';
 import { cancellable, guarded } from './events.js';
 import type { WindowSetup } from './options.js';
+import { log } from '../../util/log.js';
 
 export interface PageContext {
   /** The framework's window options for a window the page may open. */
   setup(options: WindowOptions): WindowSetup;
   /** Adopts a child window the framework created for an allowed popup. */
   adoptChild(child: BrowserWindow, setup: WindowSetup | null): ShellWindow;
+  /** True once a quit has been let through: from then on no page may hold it up. */
+  quitting(): boolean;
 }
 
 export class ElectronPage implements Page {
@@ -24,6 +27,12 @@ export class ElectronPage implements Page {
     ownsChildren = true,
   ) {
     this.id = contents.id;
+    // The framework closes every window to quit, and a page's unload veto would cancel
+    // the quit silently: a quit the shell let through answers the veto itself (first,
+    // before any other listener could ask the user).
+    contents.on('will-prevent-unload', (event) => {
+      if (context.quitting()) event.preventDefault();
+    });
     // Every child window of a shell window becomes a shell window, whoever listens.
     if (ownsChildren) contents.on('did-create-window', (child, details) => {
       const win = context.adoptChild(child, this.pendingChildren.shift() ?? null);
@@ -54,9 +63,16 @@ export class ElectronPage implements Page {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
     this.contents.setWindowOpenHandler(({ url, frameName, features }) => {
-      const answer = handler({ url, frameName, features });
-      if (answer.action === 'deny') return { action: 'deny' };
-      const setup = this.context.setup(answer.overrideBrowserWindowOptions ?? {});
+      // A decision that fails opens nothing (the framework would open the window).
+      let setup: WindowSetup;
+      try {
+        const answer = handler({ url, frameName, features });
+        if (answer.action !== 'allow') return { action: 'deny' };
+        setup = this.context.setup(answer.overrideBrowserWindowOptions ?? {});
+      } catch (err) {
+        log.error('the window-open decision failed; denied:', err);
+        return { action: 'deny' };
+      }
       this.pendingChildren.push(setup);
       return { action: 'allow', overrideBrowserWindowOptions: setup.constructor };
     });
@@ -87,7 +103,13 @@ export class ElectronPage implements Page {
 
   onWillPreventUnload(cb: (event: Cancellable) => void): void {
     // Preventing the framework's event lets the page unload despite its beforeunload.
-    this.contents.on('will-prevent-unload', guarded('will-prevent-unload', (event) => cb(cancellable(event))));
+    // While quitting, the veto is answered already and nobody is asked.
+    this.contents.on(
+      'will-prevent-unload',
+      guarded('will-prevent-unload', (event) => {
+        if (!this.context.quitting()) cb(cancellable(event));
+      }),
+    );
   }
 
   onDestroyed(cb: () => void): void {

@@ -22,6 +22,8 @@ export interface CheckDetails {
   requestingUrl?: string;
   securityOrigin?: string;
   isMainFrame: boolean;
+  /** A media check names the device: 'audio', 'video' or 'unknown'. */
+  mediaType?: string;
 }
 
 /** What the framework's request handler receives beside the page. */
@@ -29,14 +31,22 @@ export interface RequestDetails {
   requestingUrl?: string;
   securityOrigin?: string;
   isMainFrame?: boolean;
+  /** A media request names the devices it asks for. */
+  mediaTypes?: readonly string[];
+}
+
+/** The devices named, when the framework names any. */
+function devices(types: readonly string[] | undefined): Pick<PermissionQuery, 'mediaTypes'> {
+  const known = (types ?? []).filter((type): type is 'audio' | 'video' => type === 'audio' || type === 'video');
+  return known.length > 0 ? { mediaTypes: known } : {};
 }
 
 export function checkQuery(page: Page | null, permission: string, requestingOrigin: string, details: CheckDetails): PermissionQuery {
   // A media check names the frame's security origin; every check names the asking origin.
   const origin = originOf(details.securityOrigin || requestingOrigin || details.requestingUrl);
-  return { page, permission, requestingOrigin: origin };
+  return { page, permission, requestingOrigin: origin, ...(permission === 'media' ? devices(details.mediaType ? [details.mediaType] : []) : {}) };
 }
 
 export function requestQuery(page: Page | null, permission: string, details: RequestDetails): PermissionQuery {
-  return { page, permission, requestingOrigin: originOf(details.securityOrigin || details.requestingUrl) };
+  return { page, permission, requestingOrigin: originOf(details.securityOrigin || details.requestingUrl), ...(permission === 'media' ? devices(details.mediaTypes) : {}) };
 }

@@ -48,7 +48,7 @@ export function createSession({ session, contentsOfFrame, pageOf }: SessionFrame
 
     setPermissionRequestHandler(handler) {
       session.setPermissionRequestHandler((contents, permission, callback, details) => {
-        const query = requestQuery(pageOf(contents), permission, details as { requestingUrl?: string; securityOrigin?: string });
+        const query = requestQuery(pageOf(contents), permission, details as { requestingUrl?: string; securityOrigin?: string; mediaTypes?: string[] });
         Promise.resolve()
           .then(() => handler(query))
           .then(

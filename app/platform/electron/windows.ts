@@ -9,6 +9,13 @@ import { cancellable, guarded } from './events.js';
 import { windowSetup, type WindowSetup } from './options.js';
 import { ElectronPage, type PageContext } from './page.js';
 
+/**
+ * How long a popup waits for its first paint before it counts as ready: the framework
+ * may never report one for a popup the opener draws into (about:blank), and such a
+ * popup would stay hidden for good.
+ */
+export const POPUP_READY_LIMIT_MS = 500;
+
 export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
   readonly id: number;
@@ -21,15 +28,22 @@ export class ElectronWindow implements ShellWindow {
   constructor(
     readonly browserWindow: FrameworkBrowserWindow,
     context: PageContext,
-    os: string,
+    private readonly os: string,
+    popup = false,
   ) {
     this.endEvents = os === 'darwin' || os === 'win32';
     this.id = browserWindow.id;
     this.page = new ElectronPage(browserWindow.webContents, context);
-    browserWindow.once('ready-to-show', () => {
+    const ready = (): void => {
+      if (this.readyFired) return;
       this.readyFired = true;
+      clearTimeout(limit);
       for (const cb of this.readyCallbacks.splice(0)) guarded('ready-to-show', cb)();
-    });
+    };
+    browserWindow.once('ready-to-show', ready);
+    const limit = popup ? setTimeout(() => !browserWindow.isDestroyed() && ready(), POPUP_READY_LIMIT_MS) : undefined;
+    limit?.unref?.();
+    if (limit) browserWindow.once('closed', () => clearTimeout(limit));
   }
 
   /** Applies what the framework's constructor cannot take. */
@@ -122,7 +136,13 @@ export class ElectronWindow implements ShellWindow {
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
-    this.live((win) => win.setVisibleOnAllWorkspaces(flag, options?.visibleOnFullScreen !== undefined ? { visibleOnFullScreen: options.visibleOnFullScreen } : undefined));
+    // On macOS the framework otherwise turns the application into a background one and
+    // back, and its Dock icon disappears and comes back.
+    const settings = {
+      ...(options?.visibleOnFullScreen !== undefined ? { visibleOnFullScreen: options.visibleOnFullScreen } : {}),
+      ...(this.os === 'darwin' ? { skipTransformProcessType: true } : {}),
+    };
+    this.live((win) => win.setVisibleOnAllWorkspaces(flag, Object.keys(settings).length > 0 ? settings : undefined));
   }
 
   removeMenu(): void {
@@ -191,22 +211,30 @@ export interface ElectronWindows extends PlatformWindows {
   pageOf(contents: WebContents): Page;
   /** The framework's window behind a shell window. */
   frameworkWindow(win: ShellWindow | null): FrameworkBrowserWindow | undefined;
+  /** Whether web contents are the page of a living shell window. */
+  isShellContents(contents: WebContents): boolean;
 }
 
-export function createWindows({ BrowserWindow }: WindowsFramework, preload: string, os: string = process.platform): ElectronWindows {
+export function createWindows(
+  { BrowserWindow }: WindowsFramework,
+  preload: string,
+  os: string = process.platform,
+  quitting: () => boolean = () => false,
+): ElectronWindows {
   const live = new Map<FrameworkBrowserWindow, ElectronWindow>();
   /** Pages of web contents that belong to no shell window (never trusted by the shell). */
   const strayPages = new WeakMap<WebContents, ElectronPage>();
 
   const context: PageContext = {
     setup: (options) => windowSetup(options, preload),
-    adoptChild: (child, setup) => adopt(child, setup),
+    adoptChild: (child, setup) => adopt(child, setup, true),
+    quitting,
   };
 
-  const adopt = (browserWindow: FrameworkBrowserWindow, setup: WindowSetup | null): ElectronWindow => {
+  const adopt = (browserWindow: FrameworkBrowserWindow, setup: WindowSetup | null, popup = false): ElectronWindow => {
     const known = live.get(browserWindow);
     if (known) return known;
-    const win = new ElectronWindow(browserWindow, context, os);
+    const win = new ElectronWindow(browserWindow, context, os, popup);
     live.set(browserWindow, win);
     browserWindow.once('closed', () => live.delete(browserWindow));
     if (setup) win.apply(setup);
@@ -232,6 +260,7 @@ export function createWindows({ BrowserWindow }: WindowsFramework, preload: stri
       }
       return page;
     },
+    isShellContents: (contents) => [...live.values()].some((win) => !win.isDestroyed() && win.page.contents === contents),
     frameworkWindow(win) {
       if (!win) return undefined;
       for (const [browserWindow, shellWindow] of live) if (shellWindow === win && !browserWindow.isDestroyed()) return browserWindow;
