@@ -1,6 +1,7 @@
 // Local site benchmarks, printed as figures against references measured in the same run:
 //  - static files: requests per second through the site versus nginx (one worker) on the
-//    same folder, for a 2 KB and a 1 MiB file, with wrk;
+//    same folder, for a 2 KB and a 1 MiB file, with wrk; beside them the floor of any Node
+//    server, node:http answering the same bytes from memory without a check;
 //  - forwarding: median round trip of 64-byte WebSocket messages and median latency of
 //    small HTTP requests, through the site, straight to the back end, and through a
 //    minimal Node forwarding proxy (the floor: what any proxy in Node pays), each server
@@ -17,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalSite } from '../app/lib/site.js';
-import { alternate, median, spread } from './lib/rounds.js';
+import { median, spread } from './lib/rounds.js';
 import { onPath, startNginx } from './nginx.js';
 
 const execFileAsync = promisify(execFile);
@@ -135,21 +136,47 @@ async function main(): Promise<void> {
   const cookie = `nestrum_site_nonce=${site.nonce}`;
   const nginx = await startNginx(web, dir, { tcpNopush: true });
   try {
+    // The floor of any Node server: node:http answering the same bytes from memory, with no
+    // check at all, in a process of its own.
+    const floor = part(['static', web]);
+    const { port: floorPort } = await floor.ready;
+    // The files' last change must have settled before the site keeps them in memory.
+    await new Promise((r) => setTimeout(r, 2100));
     console.log(`static files (wrk -t2 -c32 -d${seconds}s, nginx with one worker on the same folder, medians of ${rounds} rounds)`);
-    for (const [label, file] of [['2 KB', 'assets/small.js'], ['1 MiB', 'assets/big.bin']]) {
-      const refUrl = `http://127.0.0.1:${nginx.port}/${file}`;
-      const oursUrl = `${site.origin}/${file}`;
-      await wrk(refUrl, cookie, 1);
-      await wrk(oursUrl, cookie, 1);
-      const { a: refs, b: ourRates } = await alternate(
-        rounds,
-        () => wrk(refUrl, cookie),
-        () => wrk(oursUrl, cookie),
-      );
-      const ratios = ourRates.map((rate, i) => rate / refs[i]);
-      console.log(
-        `  ${label.padEnd(6)} site ${median(ourRates).toFixed(0).padStart(8)} req/s   nginx ${median(refs).toFixed(0).padStart(8)} req/s   ratio ${median(ratios).toFixed(2)}${spread(ratios)}`,
-      );
+    try {
+      for (const [label, file] of [['2 KB', 'assets/small.js'], ['1 MiB', 'assets/big.bin']]) {
+        const refUrl = `http://127.0.0.1:${nginx.port}/${file}`;
+        const oursUrl = `${site.origin}/${file}`;
+        const floorUrl = `http://127.0.0.1:${floorPort}/${file}`;
+        for (const url of [refUrl, oursUrl, floorUrl]) await wrk(url, cookie, 1);
+        const refs: number[] = [];
+        const ourRates: number[] = [];
+        const floorRates: number[] = [];
+        // Three contenders, the order rotating round by round.
+        const runs: Array<[string, number[]]> = [
+          [refUrl, refs],
+          [oursUrl, ourRates],
+          [floorUrl, floorRates],
+        ];
+        for (let round = 0; round < rounds; round++) {
+          for (let i = 0; i < runs.length; i++) {
+            const [url, into] = runs[(i + round) % runs.length];
+            into.push(await wrk(url, cookie));
+          }
+        }
+        const ratios = ourRates.map((rate, i) => rate / refs[i]);
+        const floorRatios = floorRates.map((rate, i) => rate / refs[i]);
+        const ofFloor = ourRates.map((rate, i) => rate / floorRates[i]);
+        console.log(
+          `  ${label.padEnd(6)} site ${median(ourRates).toFixed(0).padStart(8)} req/s   nginx ${median(refs).toFixed(0).padStart(8)} req/s   ratio ${median(ratios).toFixed(2)}${spread(ratios)}`,
+        );
+        console.log(
+          `         bare node:http from memory ${median(floorRates).toFixed(0).padStart(8)} req/s, ratio to nginx ${median(floorRatios).toFixed(2)}${spread(floorRatios)}; the site reaches ${median(ofFloor).toFixed(2)}${spread(ofFloor)} of it`,
+        );
+      }
+    } finally {
+      floor.child.stdin?.end();
+      if (floor.child.exitCode === null) await new Promise<void>((r) => floor.child.once('exit', () => r()));
     }
 
     await forwarding();

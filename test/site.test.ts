@@ -293,6 +293,7 @@ async function staticOnly(webRoot: () => string, options?: StaticServerOptions) 
   const port = (server.address() as net.AddressInfo).port;
   return {
     get: (target: string) => rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    cachedBytes: () => serve.cachedBytes(),
     close() {
       server.close();
       serve.close();
@@ -797,6 +798,78 @@ describe('a web development server in place of the web folder', () => {
       for (const c of sockets.clients) c.terminate();
       sockets.close();
       await new Promise((r) => dev.close(r));
+    }
+  });
+});
+
+describe('file content kept in memory', () => {
+  test('goes out again only while the path shows the very file it was read from', async () => {
+    const base = tmpdir('nestrum-static-mem-');
+    const web = path.join(base, 'web');
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.js'), 'SECRET-OUTSIDE');
+    const file = path.join(web, 'assets', 'app.js');
+    const s = await staticOnly(() => web, { settledMs: 0 });
+    try {
+      const body = async () => {
+        const r = await s.get('/assets/app.js');
+        return r.status === 200 ? decodeBody(r) : `status ${r.status}`;
+      };
+      // Each change a file can see, after its content was kept: the next answer is the file as it is now.
+      const changes: Array<[string, () => void, string]> = [
+        ['replaced by a rename', () => {
+          fs.writeFileSync(file + '.new', 'version-2');
+          fs.renameSync(file + '.new', file);
+        }, 'version-2'],
+        ['rewritten in place, same size, its modification time put back', () => {
+          const st = fs.statSync(file);
+          fs.writeFileSync(file, 'version-3');
+          fs.utimesSync(file, st.atime, st.mtime);
+        }, 'version-3'],
+        ['grown in place', () => fs.appendFileSync(file, '+more'), 'version-3+more'],
+        ['turned into a link out of the folder', () => {
+          fs.rmSync(file);
+          fs.symlinkSync(path.join(outside, 'secret.js'), file);
+        }, 'status 404'],
+        ['removed', () => fs.rmSync(file), 'status 404'],
+      ];
+      fs.writeFileSync(file, 'version-1');
+      assert.equal(await body(), 'version-1');
+      assert.equal(s.cachedBytes(), 'version-1'.length, 'the content is kept');
+      for (const [what, change, expected] of changes) {
+        // Kept before each change, so that the change meets content in memory.
+        if (fs.existsSync(file) && !fs.lstatSync(file).isSymbolicLink()) {
+          await body();
+          assert.ok(s.cachedBytes() > 0, `kept before it is ${what}`);
+        }
+        change();
+        assert.equal(await body(), expected, what);
+      }
+    } finally {
+      s.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('keeps at most its bound, the least recently used let go first, and nothing of a file changed just now', async () => {
+    const base = tmpdir('nestrum-static-mem-');
+    const web = path.join(base, 'web');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    for (const name of ['a', 'b', 'c']) fs.writeFileSync(path.join(web, 'assets', `${name}.js`), name.repeat(100));
+    const bounded = await staticOnly(() => web, { settledMs: 0, maxCachedBytes: 250 });
+    const fresh = await staticOnly(() => web);
+    try {
+      for (const name of ['a', 'b', 'c']) assert.equal(decodeBody(await bounded.get(`/assets/${name}.js`)), name.repeat(100));
+      assert.equal(bounded.cachedBytes(), 200, 'two of the three fit');
+      // The files were written a moment ago: with the default, their content is not kept yet.
+      assert.equal(decodeBody(await fresh.get('/assets/a.js')), 'a'.repeat(100));
+      assert.equal(fresh.cachedBytes(), 0);
+    } finally {
+      bounded.close();
+      fresh.close();
+      fs.rmSync(base, { recursive: true, force: true });
     }
   });
 });

@@ -44,6 +44,18 @@ const READ_SIZE = 1 << 20;
 const SMALL_FILE = 64 * 1024;
 /** Request paths longer than this are resolved on every request instead of remembered. */
 const MAX_REMEMBERED_PATH = 1024;
+/** The largest file whose content is kept in memory. */
+const MAX_CACHED_FILE = 4 << 20;
+/**
+ * A file is kept in memory only once its last change is this long past: file times can
+ * be as coarse as the kernel's clock tick, so a file changed again within the same tick
+ * would show the same times with other bytes. A later change shows a later time.
+ */
+const SETTLED_MS = 2000;
+
+/** Whether a status shows the file of a kept body (device, inode, size and times). */
+const bodyMatches = (st: fs.Stats, b: Body): boolean =>
+  st.ino === b.ino && st.dev === b.dev && st.size === b.size && st.ctimeMs === b.ctimeMs && st.mtimeMs === b.mtimeMs;
 
 const NO_BODY: string[] = ['content-length', '0'];
 const PAGE_HEADERS: string[] = ['content-type', MIME['.html'], 'cache-control', 'no-cache'];
@@ -51,19 +63,37 @@ const PAGE_HEADERS: string[] = ['content-type', MIME['.html'], 'cache-control', 
 export interface StaticServerOptions {
   /** Descriptors of small files kept open between requests; the least recently used is closed first. 0 keeps none. */
   maxOpenFiles?: number;
+  /** Bytes of file content kept in memory between requests (files of at most 4 MiB), least recently used let go first; 0 keeps none. */
+  maxCachedBytes?: number;
+  /** How long past its last change a file must be before its content is kept (default 2 s: file times may be as coarse as a clock tick). */
+  settledMs?: number;
   /** Resolved request paths remembered for the served folder; the oldest is forgotten first. */
   maxPaths?: number;
 }
 
 export interface StaticServer {
   (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void;
-  /** Closes every kept descriptor; later requests open their files again. */
+  /** Closes every kept descriptor and lets go of kept content; later requests open their files again. */
   close(): void;
+  /** Bytes of file content kept in memory now. */
+  cachedBytes(): number;
+}
+
+/** The bytes of a file as read, and the status that stands for them. */
+interface Body {
+  bytes: Buffer;
+  dev: number;
+  ino: number;
+  size: number;
+  ctimeMs: number;
+  mtimeMs: number;
 }
 
 /** A request path resolved within the served folder, with the descriptor kept for it. */
 interface Target extends KeptSlot {
   full: string;
+  /** The file's content, while it is kept in memory. */
+  body?: Body;
   type: string;
   cacheControl: string;
   isAsset: boolean;
@@ -75,6 +105,8 @@ interface Target extends KeptSlot {
 interface OpenFile {
   fd: number;
   size: number;
+  /** The status the file was served by. */
+  stats: fs.Stats;
   /** The descriptor belongs to a target and stays open after the answer. */
   kept: boolean;
 }
@@ -240,8 +272,10 @@ export function createOpenFileCache(options: { maxOpenFiles?: number; idleMs?: n
 
 /**
  * Serves files of the folder that webRoot() names now. Small files go out after one
- * read, larger ones are streamed from disk in bounded reads with back-pressure; no
- * file content is kept between requests. Only files whose real path lies inside the
+ * read, larger ones are streamed from disk in bounded reads with back-pressure. The
+ * content of files up to 4 MiB whose last change has settled is kept in memory (at most
+ * `maxCachedBytes` in all) and goes out again while a fresh status of the path shows
+ * the same device, inode, size and times. Only files whose real path lies inside the
  * real path of the folder are served: a symbolic link that leads out of it counts as
  * no file at all.
  *
@@ -257,6 +291,30 @@ export function createOpenFileCache(options: { maxOpenFiles?: number; idleMs?: n
 export function createStaticServer(webRoot: () => string, options: StaticServerOptions = {}): StaticServer {
   const maxOpen = Math.max(0, options.maxOpenFiles ?? 64);
   const maxPaths = Math.max(1, options.maxPaths ?? 512);
+  const maxCachedBytes = Math.max(0, options.maxCachedBytes ?? 32 << 20);
+  const settledMs = Math.max(0, options.settledMs ?? SETTLED_MS);
+  /** Targets whose content is in memory, least recently used first, and their bytes in all. */
+  const bodies = new Set<Target>();
+  let cachedBytes = 0;
+  const dropBody = (t: Target): void => {
+    if (t.body === undefined) return;
+    cachedBytes -= t.body.size;
+    t.body = undefined;
+    bodies.delete(t);
+  };
+  /**
+   * Keeps the bytes just read from a verified file, when `after` (its status once read)
+   * still shows the file as `before` did and its last change has settled.
+   */
+  const keepBody = (t: Target, bytes: Buffer, before: fs.Stats, after: fs.Stats): void => {
+    if (maxCachedBytes === 0 || before.size > MAX_CACHED_FILE || before.size > maxCachedBytes || before.ino === 0) return;
+    if (!sameVersion(before, after) || Date.now() - Math.max(after.mtimeMs, after.ctimeMs) < settledMs) return;
+    dropBody(t);
+    while (cachedBytes + before.size > maxCachedBytes) dropBody(bodies.values().next().value as Target);
+    t.body = { bytes, dev: after.dev, ino: after.ino, size: after.size, ctimeMs: after.ctimeMs, mtimeMs: after.mtimeMs };
+    cachedBytes += after.size;
+    bodies.add(t);
+  };
   /** Remembered targets by request path, oldest first. */
   const targets = new Map<string, Target>();
   /** Targets holding a descriptor, least recently used first. */
@@ -264,10 +322,13 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
   let lastRoot: string | undefined;
   const root: Root = { path: '', real: '', dev: 0, ino: 0 };
   let page = newTarget('', MIME['.html'], 'no-cache', false);
+  /** Whether the request being answered may leave its file's content in memory. */
+  let keepBodies = false;
 
   const release = (t: Target): void => kept.release(t);
   const releaseAll = (): void => {
     kept.releaseAll();
+    for (const t of [...bodies]) dropBody(t);
     targets.clear();
   };
   const useRoot = (next: string): void => {
@@ -282,6 +343,7 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
       const [oldestPath, oldest] = targets.entries().next().value as [string, Target];
       targets.delete(oldestPath);
       release(oldest);
+      dropBody(oldest);
     }
     targets.set(rawPath, t);
   };
@@ -290,15 +352,15 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
   const fileOf = (t: Target, keep: boolean): OpenFile | undefined => {
     if (t.fd !== -1) {
       const st = statPath(t.full);
-      if (st !== undefined && st.size <= SMALL_FILE && kept.valid(t, st)) return { fd: t.fd, size: st.size, kept: true };
+      if (st !== undefined && st.size <= SMALL_FILE && kept.valid(t, st)) return { fd: t.fd, size: st.size, stats: st, kept: true };
       release(t);
       if (st === undefined || !st.isFile()) return undefined;
     }
     const opened = openRegularFile(t.full, root);
     if (opened === undefined) return undefined;
     const { fd, stats } = opened;
-    if (!keep || stats.size > SMALL_FILE || !kept.keep(t, fd, stats)) return { fd, size: stats.size, kept: false };
-    return { fd, size: stats.size, kept: true };
+    if (!keep || stats.size > SMALL_FILE || !kept.keep(t, fd, stats)) return { fd, size: stats.size, stats, kept: false };
+    return { fd, size: stats.size, stats, kept: true };
   };
 
   /** Answers with a file's bytes: small ones after one read, others streamed. */
@@ -308,14 +370,23 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
       res.end();
       return;
     }
-    if (file.size > SMALL_FILE) {
+    // A file that may be kept in memory is read whole now, once; others above the small
+    // size are streamed.
+    const cacheable = keepBodies && file.size <= MAX_CACHED_FILE && file.size <= maxCachedBytes && Date.now() - Math.max(file.stats.mtimeMs, file.stats.ctimeMs) >= settledMs;
+    if (file.size > SMALL_FILE && !cacheable) {
       pump(file.fd, 0, file.size, res, () => undefined);
       return;
     }
     const buffer = Buffer.allocUnsafe(file.size);
-    let n: number;
+    let n = 0;
+    let after: fs.Stats | undefined;
     try {
-      n = fs.readSync(file.fd, buffer, 0, file.size, 0);
+      while (n < file.size) {
+        const got = fs.readSync(file.fd, buffer, n, file.size - n, n);
+        if (got === 0) break;
+        n += got;
+      }
+      if (cacheable && n === file.size) after = fs.fstatSync(file.fd);
     } catch (err) {
       if (file.kept) release(t);
       else fs.closeSync(file.fd);
@@ -324,8 +395,40 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
     }
     if (!file.kept) fs.closeSync(file.fd);
     // A file that shrank between the status and the read cannot honour its length.
-    if (n < file.size) res.destroy(new Error('file shrank while it was sent'));
-    else res.end(buffer);
+    if (n < file.size) {
+      res.destroy(new Error('file shrank while it was sent'));
+      return;
+    }
+    if (after) keepBody(t, buffer, file.stats, after);
+    res.end(buffer);
+  };
+
+  /**
+   * Answers from content kept in memory while a fresh status of the path shows the very
+   * file it was read from; a replaced, rewritten or relinked file shows another status
+   * and is opened and checked afresh. The application page goes out without a length.
+   */
+  const fromMemory = (t: Target, req: http.IncomingMessage, res: http.ServerResponse, isPage: boolean): boolean => {
+    if (t.body === undefined) return false;
+    const st = statPath(t.full);
+    if (st === undefined || !st.isFile() || !bodyMatches(st, t.body)) {
+      dropBody(t);
+      return false;
+    }
+    bodies.delete(t);
+    bodies.add(t);
+    if (isPage) {
+      res.writeHead(200, PAGE_HEADERS);
+    } else {
+      if (t.headersSize !== st.size) {
+        t.headers = ['content-type', t.type, 'content-length', String(st.size), 'cache-control', t.cacheControl];
+        t.headersSize = st.size;
+      }
+      res.writeHead(200, t.headers);
+    }
+    if (req.method === 'HEAD') res.end();
+    else res.end(t.body.bytes);
+    return true;
   };
 
   const serve = (req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void => {
@@ -343,6 +446,8 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
       t = resolved;
       if (rememberable) remember(rawPath, t);
     }
+    if (fromMemory(t, req, res, false)) return;
+    keepBodies = rememberable;
     const file = fileOf(t, rememberable);
     if (file !== undefined) {
       if (t.headersSize !== file.size) {
@@ -358,6 +463,8 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
       res.end('not found');
       return;
     }
+    if (fromMemory(page, req, res, true)) return;
+    keepBodies = true;
     const index = fileOf(page, true);
     if (index === undefined) {
       res.writeHead(500, { 'content-type': TEXT });
@@ -368,7 +475,7 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
     res.writeHead(200, PAGE_HEADERS);
     send(page, index, req, res);
   };
-  return Object.assign(serve, { close: releaseAll });
+  return Object.assign(serve, { close: releaseAll, cachedBytes: () => cachedBytes });
 }
 
 /** Decodes a request path and places it in the folder: a target, or the status that refuses it. */

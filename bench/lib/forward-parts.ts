@@ -4,6 +4,8 @@
 //   node forward-parts.js site PORT CAFILE        the shell's local site forwarding to it; prints {port, cookie}
 //   node forward-parts.js floor PORT CAFILE       the least a forwarding proxy does (Node's http, https
 //                                                 and a piped upgrade); prints {port}
+//   node forward-parts.js static DIR              node:http answering the files of DIR from memory,
+//                                                 read once at start, without any check; prints {port}
 //   node forward-parts.js ws URL COUNT [CAFILE] [COOKIE]     client: median WebSocket round trip (µs)
 //   node forward-parts.js http URL COUNT [CAFILE] [COOKIE]   client: median small-request latency (µs)
 // Servers print one JSON line once they listen and run until their standard input closes.
@@ -142,7 +144,33 @@ async function httpClient(url: string, count: number, caFile?: string, cookie?: 
   console.log(JSON.stringify({ us: median(times.slice(Math.floor(count / 10))) }));
 }
 
+/** The least a Node static server does: every file read once, answered from memory. */
+async function staticFloor(dir: string): Promise<void> {
+  const files = new Map<string, Buffer>();
+  const walk = (rel: string) => {
+    for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const child = path.posix.join(rel, entry.name);
+      if (entry.isDirectory()) walk(child);
+      else files.set('/' + child, fs.readFileSync(path.join(dir, child)));
+    }
+  };
+  walk('');
+  const server = http.createServer((req, res) => {
+    const body = files.get(req.url ?? '');
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, ['content-type', 'text/javascript', 'content-length', String(body.length), 'cache-control', 'public, max-age=31536000, immutable']);
+    res.end(body);
+  });
+  const port = await listening(server);
+  console.log(JSON.stringify({ port }));
+  untilStdinCloses(() => server.close());
+}
+
 const run: Record<string, () => Promise<void>> = {
+  static: () => staticFloor(args[0]),
   backend: () => backend(),
   site: () => site(args[0], args[1]),
   floor: () => floor(args[0], args[1]),
