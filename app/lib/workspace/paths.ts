@@ -8,6 +8,7 @@ import fs, { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isPlainTextName } from '../textExtract.js';
 import { LIMITS, TIMEOUT_TEXT, WorkspaceError } from './errors.js';
+import { GlobSyntaxError, compileGlob, type Glob } from './glob.js';
 
 // ---------------------------------------------------------------- relative paths
 
@@ -48,7 +49,8 @@ export function isWithinRoot(realRoot: string, realPath: string, sep: string = p
 export interface IgnoreRule {
   negate: boolean;
   dirOnly: boolean;
-  regex: RegExp;
+  /** The rule's glob over relative paths (anchored, or matching at any depth). */
+  glob: Glob;
 }
 
 export interface Matcher {
@@ -57,47 +59,7 @@ export interface Matcher {
   ignores(relPath: string, isDir: boolean): boolean;
 }
 
-const ESCAPED = new Set(['\\', '|', '^', '$', '.', '*', '+', '?', '(', ')', '[', ']', '{', '}', '/']);
-
-/** A glob as the source of an ECMAScript regular expression without flags. */
-export function globToRegexSource(glob: string): string {
-  let out = '';
-  for (let i = 0; i < glob.length; i++) {
-    const c = glob[i]!;
-    if (c === '*') {
-      if (glob[i + 1] === '*') {
-        if (glob[i + 2] === '/') {
-          out += '(?:.*/)?';
-          i += 2;
-        } else {
-          out += '.*';
-          i += 1;
-        }
-      } else {
-        out += '[^/]*';
-      }
-    } else if (c === '?') {
-      out += '[^/]';
-    } else if (c === '[') {
-      const close = glob.indexOf(']', i + 2);
-      if (close === -1) {
-        out += '\\[';
-      } else {
-        let body = glob.slice(i + 1, close);
-        if (body.startsWith('!')) body = '^' + body.slice(1);
-        out += '[' + body.replace(/\\/g, '\\\\') + ']';
-        i = close;
-      }
-    } else if (ESCAPED.has(c)) {
-      out += '\\' + c;
-    } else {
-      out += c;
-    }
-  }
-  return out;
-}
-
-/** One rule compiled, or null when it gives no rule (blank, comment, or refused by the engine). */
+/** One rule compiled, or null when it gives no rule (blank, comment, or a malformed glob). */
 export function compileIgnoreRule(text: string): IgnoreRule | null {
   let rule = text.replace(/\s+$/, '');
   if (rule === '' || rule.startsWith('#')) return null;
@@ -115,11 +77,11 @@ export function compileIgnoreRule(text: string): IgnoreRule | null {
   const anchored = rule.includes('/');
   rule = rule.replace(/^\/+/, '');
   if (rule === '') return null;
-  const source = globToRegexSource(rule);
   try {
-    return { negate, dirOnly, regex: new RegExp(anchored ? `^${source}$` : `(?:^|/)${source}$`) };
-  } catch {
-    return null;
+    return { negate, dirOnly, glob: compileGlob(rule, anchored) };
+  } catch (err) {
+    if (err instanceof GlobSyntaxError) return null;
+    throw err;
   }
 }
 
@@ -128,12 +90,13 @@ export function compileIgnoreRules(rules: readonly string[]): Matcher {
   return {
     rules: compiled,
     ignores(relPath, isDir) {
-      let excluded = false;
-      for (const rule of compiled) {
+      // The last rule that matches decides: test from the end and stop at the first match.
+      for (let i = compiled.length - 1; i >= 0; i--) {
+        const rule = compiled[i]!;
         if (rule.dirOnly && !isDir) continue;
-        if (rule.regex.test(relPath)) excluded = !rule.negate;
+        if (rule.glob.test(relPath)) return !rule.negate;
       }
-      return excluded;
+      return false;
     },
   };
 }
@@ -152,14 +115,14 @@ export function isIgnoredPath(matcher: Matcher, relPath: string, isDir: boolean)
 export function compileSearchGlob(glob: string): ((relPath: string) => boolean) | null {
   const trimmed = glob.trim();
   if (trimmed === '') return null;
-  const source = globToRegexSource(trimmed.replace(/^\/+/, ''));
-  let regex: RegExp;
+  let compiled: Glob;
   try {
-    regex = new RegExp(trimmed.includes('/') ? `^${source}$` : `(?:^|/)${source}$`);
-  } catch {
-    throw new WorkspaceError('invalid_argument', 'glob 不合法');
+    compiled = compileGlob(trimmed.replace(/^\/+/, ''), trimmed.includes('/'));
+  } catch (err) {
+    if (err instanceof GlobSyntaxError) throw new WorkspaceError('invalid_argument', 'glob 不合法');
+    throw err;
   }
-  return (relPath) => regex.test(relPath);
+  return (relPath) => compiled.test(relPath);
 }
 
 // ---------------------------------------------------------------- failures and deadlines
