@@ -210,17 +210,32 @@ export function compileGlob(glob: string, anchored: boolean): Glob {
   // Without "**" no token of an unanchored glob can cross a "/": only the last segment can match.
   const crosses = tokens.some((tk) => tk.t === 'dstar' || tk.t === 'dslash');
   const lastSegmentOnly = !anchored && !crosses;
+  // The longest run of literal characters between wildcards: a path without it cannot match.
+  let needle = '';
+  for (let i = 0; i < tokens.length; ) {
+    let j = i;
+    while (j < tokens.length && tokens[j]!.t === 'lit') j++;
+    if (j - i > needle.length) needle = String.fromCharCode(...tokens.slice(i, j).map((tk) => (tk as { c: number }).c));
+    i = j + 1;
+  }
   const automaton = createAutomaton(tokens);
+  const run = (p: string, from: number, to: number, fixedStart: boolean): boolean => {
+    if (needle !== '') {
+      const at = p.indexOf(needle, from);
+      if (at === -1 || at + needle.length > to) return false;
+    }
+    return automaton.run(p, from, to, fixedStart);
+  };
   return {
     test(p) {
       if (p.length < prefix.length + suffix.length || !p.endsWith(suffix)) return false;
       const to = p.length - suffix.length;
-      if (anchored) return p.startsWith(prefix) && automaton.run(p, prefix.length, to, true);
+      if (anchored) return p.startsWith(prefix) && run(p, prefix.length, to, true);
       if (lastSegmentOnly) {
         const from = to === 0 ? 0 : p.lastIndexOf('/', to - 1) + 1;
-        return automaton.run(p, from, to, true);
+        return run(p, from, to, true);
       }
-      return automaton.run(p, 0, to, false);
+      return run(p, 0, to, false);
     },
   };
 }
