@@ -144,7 +144,7 @@ test('hostile patterns from the page leave the main process answering', async ()
   const answers = path.join(dir, 'answers.json');
   fs.writeFileSync(answers, JSON.stringify({ openDialog: [[folder]] }));
   let shell: Shell | undefined;
-  let failed: unknown;
+  let cleanupFailure: unknown;
   const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   /** Fails the test by assertion when the shell does not answer in time (instead of hanging). */
   const within = <T>(what: string, ms: number, p: Promise<T>): Promise<T> => {
@@ -210,18 +210,13 @@ test('hostile patterns from the page leave the main process answering', async ()
     const ordinary = await within('an ordinary search', 20000, inPage(`search(${JSON.stringify({ workspaceId, query: 'min(u)tes$', regex: true })})`));
     assert.deepEqual(ordinary.reply, { hits: [{ path: 'notes.md', line: 1, text: 'see the minutes' }], scannedFiles: 4, truncated: false });
     assert.equal(shell.child.exitCode, null, 'the shell is still running');
-  } catch (err) {
-    failed = err;
-    throw err;
   } finally {
-    try {
-      // A shell that froze is killed by stop, and its Chromium may still be writing its
-      // profile: that cleanup failure must not hide the failure that caused it.
-      await shell?.stop();
-    } catch (err) {
-      if (failed === undefined) throw err;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    // A shell that froze is killed by stop, and its Chromium may still be writing its
+    // profile: that cleanup failure must not hide the failure that caused it.
+    await shell?.stop().catch((err: unknown) => {
+      cleanupFailure = err;
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
+  if (cleanupFailure !== undefined) throw cleanupFailure;
 });
