@@ -42,8 +42,8 @@ const cases: Case[] = [
   },
   {
     what: 'sets, ranges, negated sets and a leading "]"',
-    rules: ['[a-c]?.md', '[!x-z]9', 'f[]]', 'q[!]]', 'r[^]x]', 'sub/a[!x]b', 'sub/c[/]d'],
-    files: ['a1.md', 'd1.md', 'b.md', 'c12.md', 'a9', 'x9', 'f]', 'fx', 'q]', 'qa', 'r]', 'rx', 'ry', 'sub/a/b', 'sub/aqb', 'sub/c/d'],
+    rules: ['[a-c]?.md', '[!x-z]9', 'f[]]', 'q[!]]', 'r[^]x]', 'sub/a[!x]b', 'sub/c[/]d', '*.c?g', 'w*[0-9]'],
+    files: ['a1.md', 'd1.md', 'b.md', 'c12.md', 'a9', 'x9', 'f]', 'fx', 'q]', 'qa', 'r]', 'rx', 'ry', 'sub/a/b', 'sub/aqb', 'sub/c/d', 'x.cfg', 'x.cfgz', 'readme', 'wide7', 'wide', 'w/7'],
   },
 ];
 

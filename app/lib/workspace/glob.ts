@@ -1,7 +1,8 @@
 /**
- * Globs of ignore rules and search filters, matched by a set-of-states automaton that
- * never backtracks: a test costs at most the path's length times the pattern's, so no
- * rule from the page can hold the main process, however many stars it has.
+ * Globs of ignore rules and search filters, matched without backtracking: segment by
+ * segment, the pieces between stars placed from the left, or, for globs with "**", by a
+ * set-of-states automaton. A test costs at most the path's length times the pattern's,
+ * so no rule from the page can hold the main process, however many stars it has.
  *
  * The language, over UTF-16 code units:
  *   "**" followed by "/"   zero or more whole folders
@@ -184,9 +185,127 @@ export interface Glob {
  * that begins at its start or right after a "/". Throws GlobSyntaxError when malformed.
  */
 export function compileGlob(glob: string, anchored: boolean): Glob {
-  let tokens = tokenize(glob);
-  // A literal head (anchored) and a literal tail are compared as text; the automaton runs
-  // only over what lies between them.
+  const tokens = tokenize(glob);
+  // Without "**" no token but a literal "/" can meet a "/": the glob's segments match the
+  // path's segments one to one (anchored), or the last segment alone.
+  if (!tokens.some((tk) => tk.t === 'dstar' || tk.t === 'dslash')) {
+    const structural = anchored ? segmentsGlob(tokens) : lastSegmentGlob(tokens);
+    // Most paths fail on the glob's literal end (or, anchored, its literal start) already.
+    let k = tokens.length;
+    while (k > 0 && tokens[k - 1]!.t === 'lit') k--;
+    const suffix = literalText(tokens.slice(k));
+    let h = 0;
+    while (anchored && h < tokens.length && tokens[h]!.t === 'lit') h++;
+    const prefix = literalText(tokens.slice(0, h));
+    return { test: (p) => p.endsWith(suffix) && p.startsWith(prefix) && structural.test(p) };
+  }
+  return automatonGlob(tokens, anchored);
+}
+
+const literalText = (tokens: Token[]): string => String.fromCharCode(...tokens.map((tk) => (tk as { c: number }).c));
+
+/** Tokens between two stars: characters of fixed count, as text when all are literal. */
+interface Piece {
+  tokens: Token[];
+  literal: string | null;
+}
+
+/** Whether text[from, to), which holds no "/", matches the tokens of one segment. */
+type SegmentTest = (text: string, from: number, to: number) => boolean;
+
+/**
+ * One segment's tokens (no "/", no "**"), matched without backtracking: the pieces
+ * between the stars are placed from the left, each at its first possible place. Since a
+ * star matches any text of a segment, a piece placed further left never leaves less room
+ * for the pieces after it, so the first places are as good as any.
+ */
+function segmentTest(tokens: Token[]): SegmentTest {
+  const pieces: Piece[] = [];
+  let current: Token[] = [];
+  const close = () => {
+    const literal = current.every((tk) => tk.t === 'lit') ? String.fromCharCode(...current.map((tk) => (tk as { c: number }).c)) : null;
+    pieces.push({ tokens: current, literal });
+    current = [];
+  };
+  for (const tk of tokens) {
+    if (tk.t === 'star') close();
+    else current.push(tk);
+  }
+  close();
+
+  const at = (piece: Piece, text: string, q: number): boolean => {
+    if (piece.literal !== null) return text.startsWith(piece.literal, q);
+    for (let i = 0; i < piece.tokens.length; i++) {
+      const tk = piece.tokens[i]!;
+      const c = text.charCodeAt(q + i);
+      if (tk.t === 'lit' ? c !== tk.c : tk.t === 'set' ? !inSet(tk.set, c) : false) return false;
+    }
+    return true;
+  };
+  /** The first place at or after `from` where the piece fits and ends by `limit`, or -1. */
+  const find = (piece: Piece, text: string, from: number, limit: number): number => {
+    const last = limit - piece.tokens.length;
+    if (piece.literal !== null) {
+      const found = text.indexOf(piece.literal, from);
+      return found !== -1 && found <= last ? found : -1;
+    }
+    for (let q = from; q <= last; q++) if (at(piece, text, q)) return q;
+    return -1;
+  };
+
+  const first = pieces[0]!;
+  const lastPiece = pieces[pieces.length - 1]!;
+  if (pieces.length === 1) return (text, from, to) => to - from === first.tokens.length && at(first, text, from);
+  return (text, from, to) => {
+    const tail = to - lastPiece.tokens.length;
+    if (tail < from + first.tokens.length || !at(first, text, from) || !at(lastPiece, text, tail)) return false;
+    let pos = from + first.tokens.length;
+    for (let k = 1; k < pieces.length - 1; k++) {
+      const piece = pieces[k]!;
+      const found = find(piece, text, pos, tail);
+      if (found === -1) return false;
+      pos = found + piece.tokens.length;
+    }
+    return true;
+  };
+}
+
+/** An anchored glob without "**": as many segments as the path, each matching its own. */
+function segmentsGlob(tokens: Token[]): Glob {
+  const segments: Token[][] = [[]];
+  for (const tk of tokens) {
+    if (tk.t === 'lit' && tk.c === SLASH) segments.push([]);
+    else segments[segments.length - 1]!.push(tk);
+  }
+  const tests = segments.map(segmentTest);
+  return {
+    test(p) {
+      let from = 0;
+      for (let i = 0; i < tests.length; i++) {
+        let to = p.indexOf('/', from);
+        if (i === tests.length - 1) {
+          if (to !== -1) return false;
+          to = p.length;
+        } else if (to === -1) {
+          return false;
+        }
+        if (!tests[i]!(p, from, to)) return false;
+        from = to + 1;
+      }
+      return true;
+    },
+  };
+}
+
+/** An unanchored glob without "/" or "**": the path's last segment must match it. */
+function lastSegmentGlob(tokens: Token[]): Glob {
+  const test = segmentTest(tokens);
+  return { test: (p) => test(p, p.lastIndexOf('/') + 1, p.length) };
+}
+
+/** A glob with "**", by the set-of-states automaton between a literal head and tail. */
+function automatonGlob(all: Token[], anchored: boolean): Glob {
+  let tokens = all;
   let prefix = '';
   if (anchored) {
     let k = 0;
@@ -198,18 +317,6 @@ export function compileGlob(glob: string, anchored: boolean): Glob {
   while (k > 0 && tokens[k - 1]!.t === 'lit') k--;
   const suffix = String.fromCharCode(...tokens.slice(k).map((tk) => (tk as { c: number }).c));
   tokens = tokens.slice(0, k);
-
-  if (tokens.length === 0) {
-    if (anchored) {
-      const whole = prefix + suffix;
-      return { test: (p) => p === whole };
-    }
-    return { test: (p) => p.endsWith(suffix) && (p.length === suffix.length || p.charCodeAt(p.length - suffix.length - 1) === SLASH) };
-  }
-
-  // Without "**" no token of an unanchored glob can cross a "/": only the last segment can match.
-  const crosses = tokens.some((tk) => tk.t === 'dstar' || tk.t === 'dslash');
-  const lastSegmentOnly = !anchored && !crosses;
   // The longest run of literal characters between wildcards: a path without it cannot match.
   let needle = '';
   for (let i = 0; i < tokens.length; ) {
@@ -231,10 +338,6 @@ export function compileGlob(glob: string, anchored: boolean): Glob {
       if (p.length < prefix.length + suffix.length || !p.endsWith(suffix)) return false;
       const to = p.length - suffix.length;
       if (anchored) return p.startsWith(prefix) && run(p, prefix.length, to, true);
-      if (lastSegmentOnly) {
-        const from = to === 0 ? 0 : p.lastIndexOf('/', to - 1) + 1;
-        return run(p, from, to, true);
-      }
       return run(p, 0, to, false);
     },
   };

@@ -142,6 +142,23 @@ export function checkDeadline(deadline: number | undefined, now: () => number = 
 
 // ---------------------------------------------------------------- resolving
 
+/** Matchers of the rule lists used lately: every call resolves its root anew, rules seldom change. */
+const recentMatchers = new Map<string, Matcher>();
+const RECENT_MATCHERS_MAX = 32;
+
+function matcherFor(rules: readonly string[]): Matcher {
+  const key = JSON.stringify(rules);
+  let matcher = recentMatchers.get(key);
+  if (matcher) {
+    recentMatchers.delete(key);
+  } else {
+    matcher = compileIgnoreRules(rules);
+    if (recentMatchers.size >= RECENT_MATCHERS_MAX) recentMatchers.delete(recentMatchers.keys().next().value!);
+  }
+  recentMatchers.set(key, matcher);
+  return matcher;
+}
+
 /** A workspace folder as one call sees it: its real path and its ignore rules. */
 export interface ResolvedRoot {
   real: string;
@@ -158,7 +175,7 @@ export async function resolveRoot(grant: { root: string; ignore: readonly string
     throw new WorkspaceError('unavailable', '工作区文件夹已不存在或无法访问');
   }
   if (!stats.isDirectory()) throw new WorkspaceError('unavailable', '工作区文件夹已不存在');
-  return { real, matcher: compileIgnoreRules([...defaultIgnore, ...grant.ignore]) };
+  return { real, matcher: matcherFor([...defaultIgnore, ...grant.ignore]) };
 }
 
 const joinInside = (root: ResolvedRoot, relPath: string): string =>
