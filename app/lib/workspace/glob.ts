@@ -178,6 +178,12 @@ function tokenize(glob: string): Token[] {
 /** A compiled glob: `test` tells whether a whole relative path matches. */
 export interface Glob {
   test(path: string): boolean;
+  /**
+   * For each end (ascending indexes of the path's "/" characters, then its length),
+   * whether the path up to that end matches: the path's ancestors and itself, at the
+   * cost of about one test.
+   */
+  testPrefixes(path: string, ends: readonly number[]): boolean[];
 }
 
 /**
@@ -197,7 +203,10 @@ export function compileGlob(glob: string, anchored: boolean): Glob {
     let h = 0;
     while (anchored && h < tokens.length && tokens[h]!.t === 'lit') h++;
     const prefix = literalText(tokens.slice(0, h));
-    return { test: (p) => p.endsWith(suffix) && p.startsWith(prefix) && structural.test(p) };
+    return {
+      test: (p) => p.endsWith(suffix) && p.startsWith(prefix) && structural.test(p),
+      testPrefixes: (p, ends) => structural.testPrefixes(p, ends),
+    };
   }
   return automatonGlob(tokens, anchored);
 }
@@ -278,21 +287,29 @@ function segmentsGlob(tokens: Token[]): Glob {
     else segments[segments.length - 1]!.push(tk);
   }
   const tests = segments.map(segmentTest);
-  return {
-    test(p) {
-      let from = 0;
-      for (let i = 0; i < tests.length; i++) {
-        let to = p.indexOf('/', from);
-        if (i === tests.length - 1) {
-          if (to !== -1) return false;
-          to = p.length;
-        } else if (to === -1) {
-          return false;
-        }
-        if (!tests[i]!(p, from, to)) return false;
-        from = to + 1;
+  const test = (p: string): boolean => {
+    let from = 0;
+    for (let i = 0; i < tests.length; i++) {
+      let to = p.indexOf('/', from);
+      if (i === tests.length - 1) {
+        if (to !== -1) return false;
+        to = p.length;
+      } else if (to === -1) {
+        return false;
       }
-      return true;
+      if (!tests[i]!(p, from, to)) return false;
+      from = to + 1;
+    }
+    return true;
+  };
+  return {
+    test,
+    testPrefixes(p, ends) {
+      // Only the ancestor with as many segments as the glob can match.
+      const out = new Array<boolean>(ends.length).fill(false);
+      const at = tests.length - 1;
+      if (at < ends.length) out[at] = test(p.slice(0, ends[at]));
+      return out;
     },
   };
 }
@@ -300,7 +317,10 @@ function segmentsGlob(tokens: Token[]): Glob {
 /** An unanchored glob without "/" or "**": the path's last segment must match it. */
 function lastSegmentGlob(tokens: Token[]): Glob {
   const test = segmentTest(tokens);
-  return { test: (p) => test(p, p.lastIndexOf('/') + 1, p.length) };
+  return {
+    test: (p) => test(p, p.lastIndexOf('/') + 1, p.length),
+    testPrefixes: (p, ends) => ends.map((end, i) => test(p, i === 0 ? 0 : ends[i - 1]! + 1, end)),
+  };
 }
 
 /** A glob with "**", by the set-of-states automaton between a literal head and tail. */
@@ -333,12 +353,18 @@ function automatonGlob(all: Token[], anchored: boolean): Glob {
     }
     return automaton.run(p, from, to, fixedStart);
   };
+  // Ancestors end elsewhere than the path: they are matched by the whole glob's automaton.
+  let whole: Automaton | undefined;
   return {
     test(p) {
       if (p.length < prefix.length + suffix.length || !p.endsWith(suffix)) return false;
       const to = p.length - suffix.length;
       if (anchored) return p.startsWith(prefix) && run(p, prefix.length, to, true);
       return run(p, 0, to, false);
+    },
+    testPrefixes(p, ends) {
+      whole ??= createAutomaton(all);
+      return whole.runPrefixes(p, ends, anchored);
     },
   };
 }
@@ -349,6 +375,8 @@ interface Automaton {
    * also begin right after any "/" in that range.
    */
   run(text: string, from: number, to: number, fixedStart: boolean): boolean;
+  /** For each end (ascending), whether the tokens match text[0, end), in one pass. */
+  runPrefixes(text: string, ends: readonly number[], fixedStart: boolean): boolean[];
 }
 
 function createAutomaton(tokens: Token[]): Automaton {
@@ -468,6 +496,34 @@ function createAutomaton(tokens: Token[]): Automaton {
       // The states alive after the last character are those of the last generation.
       for (let k = 0; k < live; k++) if (current[k] === accept) return true;
       return false;
+    },
+    runPrefixes(text, ends, fixedStart) {
+      const out = new Array<boolean>(ends.length).fill(false);
+      const to = ends.length > 0 ? ends[ends.length - 1]! : 0;
+      fresh();
+      add(0);
+      swap();
+      let live = size;
+      let e = 0;
+      for (let i = 0; ; i++) {
+        while (e < ends.length && ends[e] === i) {
+          for (let k = 0; k < live; k++) if (current[k] === accept) out[e] = true;
+          e++;
+        }
+        if (i >= to || (live === 0 && fixedStart)) break;
+        const c = text.charCodeAt(i);
+        fresh();
+        for (let k = 0; k < live; k++) {
+          const state = current[k]!;
+          const l = loop[state];
+          if (l === LOOP_ANY || (l === LOOP_BUT_SLASH && c !== SLASH)) add(state);
+          if (steps(state, c)) add(state + 1);
+        }
+        if (!fixedStart && c === SLASH) add(0);
+        swap();
+        live = size;
+      }
+      return out;
     },
   };
 }

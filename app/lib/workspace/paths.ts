@@ -57,6 +57,8 @@ export interface Matcher {
   readonly rules: readonly IgnoreRule[];
   /** Whether this one path, as a file or as a folder, is excluded (ancestors not considered). */
   ignores(relPath: string, isDir: boolean): boolean;
+  /** Whether the path, or one of its ancestors as a folder, is excluded. */
+  ignoresWithin(relPath: string, isDir: boolean): boolean;
 }
 
 /** One rule compiled, or null when it gives no rule (blank, comment, or a malformed glob). */
@@ -98,17 +100,34 @@ export function compileIgnoreRules(rules: readonly string[]): Matcher {
       }
       return false;
     },
+    ignoresWithin(relPath, isDir) {
+      // Each ancestor is a folder; the path is of its own kind. For each of them the last
+      // rule that matches decides, and each rule is tried on all of them at once.
+      const ends: number[] = [];
+      for (let at = relPath.indexOf('/'); at !== -1; at = relPath.indexOf('/', at + 1)) ends.push(at);
+      ends.push(relPath.length);
+      const self = ends.length - 1;
+      const decided = new Int8Array(ends.length);
+      let open = ends.length;
+      for (let i = compiled.length - 1; i >= 0 && open > 0; i--) {
+        const rule = compiled[i]!;
+        const matches = rule.glob.testPrefixes(relPath, ends);
+        for (let j = 0; j < ends.length; j++) {
+          if (decided[j] !== 0 || !matches[j] || (j === self && rule.dirOnly && !isDir)) continue;
+          decided[j] = rule.negate ? -1 : 1;
+          open--;
+        }
+      }
+      for (let j = 0; j < self; j++) if (decided[j] === 1) return true;
+      return decided[self] === 1;
+    },
   };
 }
 
 /** Excluded itself, or inside an excluded folder. */
 export function isIgnoredPath(matcher: Matcher, relPath: string, isDir: boolean): boolean {
   if (matcher.rules.length === 0 || relPath === '') return false;
-  const segments = relPath.split('/');
-  for (let i = 1; i < segments.length; i++) {
-    if (matcher.ignores(segments.slice(0, i).join('/'), true)) return true;
-  }
-  return matcher.ignores(relPath, isDir);
+  return matcher.ignoresWithin(relPath, isDir);
 }
 
 /** The search glob as a test on relative paths; null for no filter. */
