@@ -4,7 +4,13 @@
 //    same candidate files (a search reads at most the first 5000 files of its walk);
 //  - scan: the synchronisation scan of the generated tree cold (no digest cache) and
 //    warm, against `sha256sum` over every file; the warm scan must compute no digest;
-//  - files: time to the first page of a folder of 20 000 entries, against `ls -l`.
+//  - files: time to the first page of a folder of 20 000 entries, against `ls -l`;
+//  - holds: the longest time the event loop waited for its turn (a 5 ms timer) during a
+//    search with an expression that backtracks without end ("(a|a)*$" over one 41-character
+//    line, timeoutMs 2000) and during listings under 512 ignore rules, two of them
+//    "*a*a*a*a*a*a*a*a*b" and "*a*a*a*a*a*a*a*a*b?", over 2000 names of 60 and more a's
+//    (a backtracking matcher needs hours for one of them); each against the same call
+//    without the hostile part (a literal search, a listing without rules) in the same run.
 // Usage: node dist/bench/workspace.js [rounds, default 3]
 // The figures are medians over the rounds, which alternate which side goes first.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -27,6 +33,27 @@ const RARE = 'zephyrquux';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+/** The time of fn, and the longest wait of a 5 ms timer for its turn while fn ran. */
+async function holdDuring<T>(fn: () => Promise<T>): Promise<{ ms: number; hold: number; value: T | Error }> {
+  const start = performance.now();
+  let last = start;
+  let hold = 0;
+  const timer = setInterval(() => {
+    const at = performance.now();
+    hold = Math.max(hold, at - last);
+    last = at;
+  }, 5);
+  let value: T | Error;
+  try {
+    value = await fn();
+  } catch (err) {
+    value = err as Error;
+  }
+  const end = performance.now();
+  clearInterval(timer);
+  return { ms: end - start, hold: Math.max(hold, end - last), value };
+}
 
 async function time<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = process.hrtime.bigint();
@@ -245,9 +272,67 @@ async function main(): Promise<void> {
       lss.push((await time(() => run('ls', ['-l', flat]))).ms);
     }
     console.log(`  first page (200 of 20000) ${ms(median(firsts)).padStart(8)}  ls -l ${ms(median(lss)).padStart(8)}  ratio ${(median(firsts) / median(lss)).toFixed(2)}x`);
+
+    await holds(base);
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }
+}
+
+/** The main thread's longest holds under hostile patterns, against the same calls without them. */
+async function holds(base: string): Promise<void> {
+  console.log('\nholds of the event loop under hostile patterns (medians of the rounds)');
+  const folder = path.join(base, 'hostile');
+  await fsp.mkdir(folder);
+  await fsp.writeFile(path.join(folder, 'line.txt'), 'a'.repeat(40) + 'b\n');
+  for (let i = 0; i < 2000; i++) await fsp.writeFile(path.join(folder, 'a'.repeat(60 + (i % 7)) + `-${String(i).padStart(4, '0')}`), 'a\n');
+  const ws = workspaceOn(path.join(base, 'user-data-hostile'), folder);
+  const id = await grant(ws);
+
+  const timeoutMs = 2000;
+  const endless: Array<{ ms: number; hold: number }> = [];
+  const literal: Array<{ ms: number; hold: number }> = [];
+  for (let r = 0; r < rounds; r++) {
+    const a = await holdDuring(() => ws.search({ workspaceId: id, query: '(a|a)*$', regex: true, timeoutMs }));
+    if (!(a.value instanceof Error) || !a.value.message.startsWith('[timeout]')) throw new Error(`the endless search answered ${String(a.value)}`);
+    endless.push(a);
+    literal.push(await holdDuring(() => ws.search({ workspaceId: id, query: 'aab' })));
+  }
+  const endlessMs = median(endless.map((x) => x.ms));
+  const endlessHold = median(endless.map((x) => x.hold));
+  const literalHold = median(literal.map((x) => x.hold));
+  console.log(
+    `  search "(a|a)*$", timeoutMs ${timeoutMs}: ended after ${ms(endlessMs)} (${(endlessMs - timeoutMs).toFixed(1)} ms past the limit), longest hold ${endlessHold.toFixed(1)} ms; literal search of the same files: longest hold ${literalHold.toFixed(1)} ms; ratio ${(endlessHold / literalHold).toFixed(2)}x`,
+  );
+
+  // 510 ordinary rules that never match these names, the hostile one, and the same without
+  // its literal end (so that no quick test of the end can answer for the matcher).
+  const rules = Array.from({ length: 510 }, (_, i) => [`*.ext${i}`, `dir${i}/`, `/top${i}`, `**/gen${i}/**`][i % 4]!);
+  rules.push('*a*a*a*a*a*a*a*a*b', '*a*a*a*a*a*a*a*a*b?');
+  const withRules: Array<{ ms: number; hold: number }> = [];
+  const without: Array<{ ms: number; hold: number }> = [];
+  for (let r = 0; r < rounds; r++) {
+    const list = async (ignore: string[]) => {
+      await ws.setIgnore({ workspaceId: id, rules: ignore });
+      const t = await holdDuring(() => ws.files({ workspaceId: id, limit: 1000 }) as Promise<{ entries: unknown[] }>);
+      if (t.value instanceof Error || t.value.entries.length !== 1000) throw new Error(`the listing answered ${String(t.value)}`);
+      return t;
+    };
+    if (r % 2 === 0) {
+      withRules.push(await list(rules));
+      without.push(await list([]));
+    } else {
+      without.push(await list([]));
+      withRules.push(await list(rules));
+    }
+  }
+  const rulesMs = median(withRules.map((x) => x.ms));
+  const plainMs = median(without.map((x) => x.ms));
+  const rulesHold = median(withRules.map((x) => x.hold));
+  const plainHold = median(without.map((x) => x.hold));
+  console.log(
+    `  listing of 2001 names under 512 rules with "*a*a*a*a*a*a*a*a*b" and "…b?": ${ms(rulesMs)}, longest hold ${rulesHold.toFixed(1)} ms; without rules: ${ms(plainMs)}, longest hold ${plainHold.toFixed(1)} ms; ratios ${(rulesMs / plainMs).toFixed(2)}x time, ${(rulesHold / plainHold).toFixed(2)}x hold`,
+  );
 }
 
 await main();

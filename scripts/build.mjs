@@ -87,6 +87,31 @@ for (const entry of entries) {
 }
 if (!existsSync(path.join(appOut, 'main.js'))) throw new Error('build did not emit dist/app/main.js');
 
+// Worker scripts (compiled modules named "*.worker.js"), each bundled self-contained beside
+// the main program's chunks: code in a chunk finds its worker at "./<name>.worker.js", as a
+// compiled module finds the one beside it.
+const workers = [];
+const findWorkers = (dir) => {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory() && entry.name !== 'web' && entry.name !== 'node_modules') findWorkers(full);
+    else if (entry.isFile() && entry.name.endsWith('.worker.js') && dir !== appOut) workers.push(full);
+  }
+};
+findWorkers(appOut);
+for (const worker of workers) {
+  await build({
+    entryPoints: [worker],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile: path.join(appOut, path.basename(worker)),
+    logLevel: 'warning',
+  });
+}
+
 // The main program as a few bundled files: loading about a hundred modules one by one
 // costs more than Chromium needs to start. What main.js loads before Chromium starts
 // (the configuration, the core, the Chromium host) is main.js itself; the capabilities'

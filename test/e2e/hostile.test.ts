@@ -296,3 +296,96 @@ test('documents that are slow to read leave the shell answering', async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// ---------------------------------------------------------------- patterns from the page
+// An expression that backtracks without end, and an ignore rule of many stars, given by the
+// trusted page to the workspace: the site keeps answering while they run, the search ends
+// at its own deadline, and the listing under the rule comes back at once.
+test('hostile patterns from the page leave the main process answering', async () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-e2e-patterns-')));
+  const folder = path.join(dir, 'Project');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, 'line.txt'), 'a'.repeat(40) + 'b\n');
+  fs.writeFileSync(path.join(folder, 'a'.repeat(60)), 'x');
+  fs.writeFileSync(path.join(folder, `${'a'.repeat(59)}c`), 'x');
+  fs.writeFileSync(path.join(folder, 'aaaaaaaab'), 'x');
+  fs.writeFileSync(path.join(folder, 'notes.md'), 'see the minutes\n');
+  const answers = path.join(dir, 'answers.json');
+  fs.writeFileSync(answers, JSON.stringify({ openDialog: [[folder]] }));
+  let shell: Shell | undefined;
+  let cleanupFailure: unknown;
+  const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Fails the test by assertion when the shell does not answer in time (instead of hanging). */
+  const within = <T>(what: string, ms: number, p: Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      p,
+      new Promise<T>((_, reject) => {
+        timer = setTimeout(() => reject(new assert.AssertionError({ message: `${what} did not answer within ${ms} ms` })), ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  };
+  try {
+    shell = await startShell({ env: { NESTRUM_HOST_DIALOG_ANSWERS: answers, XDG_DATA_HOME: path.join(dir, 'xdg'), DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    const page = await shell.mainPage();
+    const port = Number(new URL(shell.siteOrigin()).port);
+    const { cookies } = await shell.cdp.send<{ cookies: Array<{ name: string; value: string }> }>('Storage.getCookies');
+    const nonce = cookies.find((c) => c.name === 'nestrum_site_nonce')?.value;
+    assert.ok(nonce, 'the nonce cookie is set');
+    /** Site requests, one after another, while `running` is unsettled; the slowest answer's time. */
+    const slowestAnswerWhile = async (running: Promise<unknown>): Promise<number> => {
+      let settled = false;
+      void running.finally(() => (settled = true)).catch(() => undefined);
+      let slowest = 0;
+      let answered = 0;
+      while (!settled || answered === 0) {
+        const start = performance.now();
+        const reply = await rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: nestrum_site_nonce=${nonce}\r\nConnection: close\r\n\r\n`, 3000).catch(() => null);
+        const took = performance.now() - start;
+        assert.ok(reply && reply.status > 0, `the site did not answer within 3000 ms while a pattern ran`);
+        slowest = Math.max(slowest, took);
+        answered++;
+        await delay(20);
+      }
+      return slowest;
+    };
+
+    const picked = await page.call<{ workspace: { workspaceId: string } }>('return await nestrum.plugins.Workspace.pick({});');
+    const workspaceId = picked.workspace.workspaceId;
+    const inPage = (call: string) =>
+      page.call<{ ms: number; reply?: unknown; error?: string }>(
+        `const t = performance.now(); try { const reply = await nestrum.plugins.Workspace.${call}; return { ms: performance.now() - t, reply }; } catch (e) { return { ms: performance.now() - t, error: e.message }; }`,
+      );
+
+    const timeoutMs = 2000;
+    const search = within('the endless search', 20000, inPage(`search(${JSON.stringify({ workspaceId, query: '(a|a)*$', regex: true, timeoutMs })})`));
+    const slowestDuringSearch = await slowestAnswerWhile(search);
+    const searched = await search;
+    assert.equal(searched.error, '[timeout] 操作超时');
+    assert.ok(searched.ms >= timeoutMs - 20 && searched.ms < timeoutMs + 1500, `the search ended after ${searched.ms.toFixed(0)} ms, its limit was ${timeoutMs} ms`);
+    assert.ok(slowestDuringSearch < 1000, `the site took ${slowestDuringSearch.toFixed(0)} ms to answer during the search`);
+
+    const rule = '*a*a*a*a*a*a*a*a*b';
+    const set = await within('setIgnore', 20000, inPage(`setIgnore(${JSON.stringify({ workspaceId, rules: [rule] })})`));
+    assert.equal(set.error, undefined);
+    const listing = within('the listing under the rule', 20000, inPage(`files(${JSON.stringify({ workspaceId })})`));
+    const slowestDuringListing = await slowestAnswerWhile(listing);
+    const listed = await listing;
+    assert.deepEqual((listed.reply as { entries: Array<{ path: string }> }).entries.map((e) => e.path), ['a'.repeat(60), `${'a'.repeat(59)}c`, 'line.txt', 'notes.md']);
+    assert.ok(listed.ms < 5000, `the listing took ${listed.ms.toFixed(0)} ms`);
+    assert.ok(slowestDuringListing < 1000, `the site took ${slowestDuringListing.toFixed(0)} ms to answer during the listing`);
+
+    // An ordinary expression still finds its line, through the same workers.
+    const ordinary = await within('an ordinary search', 20000, inPage(`search(${JSON.stringify({ workspaceId, query: 'min(u)tes$', regex: true })})`));
+    assert.deepEqual(ordinary.reply, { hits: [{ path: 'notes.md', line: 1, text: 'see the minutes' }], scannedFiles: 4, truncated: false });
+    assert.equal(shell.child.exitCode, null, 'the shell is still running');
+  } finally {
+    // A shell that froze is killed by stop, and its Chromium may still be writing its
+    // profile: that cleanup failure must not hide the failure that caused it.
+    await shell?.stop().catch((err: unknown) => {
+      cleanupFailure = err;
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (cleanupFailure !== undefined) throw cleanupFailure;
+});

@@ -75,4 +75,13 @@ describe('the console workspace panel', () => {
     await waitFor('the second save', () => page.evaluate<boolean>(`document.getElementById('ws-status').textContent.startsWith('saved notes/todo.md, 5 B')`));
     assert.equal(fs.readFileSync(file, 'utf8'), 'done\n');
   });
+
+  test('searches with a regular expression, matched in the worker beside the bundled main program', async () => {
+    // The folder as the first test left it: readme.txt still says "see notes".
+    await page.evaluate(`delete document.getElementById('ws-hits').dataset.count`);
+    await page.evaluate(`document.getElementById('ws-regex').checked = true; document.getElementById('ws-query').value = 's\\x65e no(t)es$'; document.getElementById('ws-search').click()`);
+    await waitFor('the hits', () => page.evaluate<boolean>(`document.getElementById('ws-hits').dataset.count !== undefined`));
+    assert.deepEqual(await entries('ws-hits'), ['readme.txt:1']);
+    assert.ok(fs.existsSync(path.join(shell.appDir, 'search.worker.js')), 'the worker script lies beside the main program');
+  });
 });

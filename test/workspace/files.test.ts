@@ -18,6 +18,7 @@ import {
   WorkspaceError,
 } from '../../app/lib/workspace/index.js';
 import { createTrash } from '../../app/platform/chromium/trash.js';
+import { longestHold, longestHoldOfFailure } from '../helpers/event-loop.js';
 import { failure, setup, tempDir, type After } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -264,6 +265,16 @@ describe('search', () => {
       ['abc{0,3}d', 'ab'],
       ['\\p{L}+abc', 'abc'],
       ['.*', null],
+      // Escapes that span several characters give no literal, and none of their characters.
+      ['\\u4e2d\\u6587', null],
+      ['\\u4e2dxy', 'xy'],
+      ['\\x54ab', 'ab'],
+      ['\\cIxyz', 'xyz'],
+      ['\\u{1F600}abc', 'abc'],
+      ['(a)\\12xyz', 'xyz'],
+      ['\\0xyz', 'xyz'],
+      ['(?<n>a)\\k<n>bc', 'bc'],
+      ['\\P{L}de', 'de'],
     ];
     for (const [source, expected] of cases) assert.equal(requiredLiteral(source), expected, source);
   });
@@ -279,6 +290,45 @@ describe('search', () => {
     for (let i = 0; i < 300; i++) files[`f${i}.txt`] = 'a'.repeat(4000) + '\n'.repeat(i % 2) + 'b';
     const many = await workspaceWith(t, files);
     assert.equal(await failure(() => many.call('search', { query: 'a*b', regex: true, timeoutMs: 200 })), '[timeout] 操作超时');
+  });
+});
+
+describe('patterns from the page never hold the main thread', () => {
+  const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('an expression that backtracks without end stops at its deadline, its worker ends, the next search works', async (t) => {
+    // (a|a)* tries every way to split a run of a's: on this line some 2^26 ways at its first start.
+    const { call } = await workspaceWith(t, { 'line.txt': 'a'.repeat(26) + 'b\n', 'other.txt': 'plain\n' });
+    const timeoutMs = 300;
+    const { error, holdMs, elapsedMs } = await longestHoldOfFailure(() => call('search', { query: '(a|a)*$', regex: true, timeoutMs }));
+    assert.equal((error as Error).message, '[timeout] 操作超时');
+    assert.ok(elapsedMs >= timeoutMs - 5, `the call ended at ${elapsedMs.toFixed(0)} ms, before its deadline`);
+    assert.ok(elapsedMs < timeoutMs + 1500, `the call ended ${elapsedMs.toFixed(0)} ms after it began, its deadline was ${timeoutMs} ms`);
+    assert.ok(holdMs < 1000, `the main thread was held for ${holdMs.toFixed(0)} ms`);
+    // The worker was terminated, not left to spin: the process spends next to no time now.
+    const cpu = process.cpuUsage();
+    await delay(500);
+    const spent = process.cpuUsage(cpu);
+    assert.ok((spent.user + spent.system) / 1000 < 250, `the process spent ${((spent.user + spent.system) / 1000).toFixed(0)} ms of CPU time after the timeout`);
+    const next = await call<{ hits: unknown[] }>('search', { query: 'pla(i)n$', regex: true });
+    assert.deepEqual(next.hits, [{ path: 'other.txt', line: 1, text: 'plain' }]);
+  });
+
+  it('a rule and a search glob of many stars are matched in a moment', async (t) => {
+    const rule = '*a*a*a*a*a*a*b';
+    // A backtracking matcher tries some 66^6 / 720 ways on each long name.
+    const long = 'a'.repeat(66);
+    const files = { [long]: '1', [`${long}c`]: '2', [`${'a'.repeat(65)}b`]: '3', 'aaaaaab': '4', 'ab': '5' };
+    const { call } = await workspaceWith(t, files);
+    await call('setIgnore', { rules: [rule] });
+    const listing = await longestHold(() => call<{ entries: Array<{ path: string }> }>('files'));
+    assert.deepEqual(listing.value.entries.map((e) => e.path), [long, `${long}c`, 'ab']);
+    assert.ok(listing.holdMs < 1000, `a listing held the main thread for ${listing.holdMs.toFixed(0)} ms`);
+
+    await call('setIgnore', { rules: [] });
+    const searched = await longestHold(() => call<{ hits: Array<{ path: string }> }>('search', { query: 'a', glob: rule }));
+    assert.deepEqual(searched.value.hits.map((h) => h.path).sort(), [`${'a'.repeat(65)}b`, 'aaaaaab']);
+    assert.ok(searched.holdMs < 1000, `a search glob held the main thread for ${searched.holdMs.toFixed(0)} ms`);
   });
 });
 
@@ -534,6 +584,76 @@ describe('search content hits agree with a plain line-by-line reading', () => {
     });
     return out;
   }
+
+  it('for expressions with escapes of several characters, in either case', async (t) => {
+    const content = [
+      '中文 text',
+      'plain 4e2d 6587',
+      'Tab:\t1',
+      'Tabc',
+      'tab',
+      '\t7',
+      '😀x',
+      'ABc',
+      'abc',
+      'xxyz',
+      'aab',
+      'q z',
+      'e2d',
+      '日本語',
+    ].join('\n') + '\n';
+    const { call } = await workspaceWith(t, { 'f.txt': content });
+    const queries: Array<[string, boolean]> = [
+      ['\\u4e2d\\u6587', true],
+      ['\\u4e2d\\u6587 text', true],
+      ['\\x54ab', true],
+      ['\\x54ab', false],
+      ['\\cI\\d', true],
+      ['Tab:\\cI', true],
+      ['\\u{1F600}x', true],
+      ['\\x41\\x42c', false],
+      ['\\u0041bc', true],
+      ['(x)\\1yz', true],
+      ['(?<n>a)\\k<n>b', true],
+      ['\\0?q z', true],
+      ['\\p{Script=Han}+', true],
+      ['\\P{L}\\d', true],
+      ['e\\x32d', true],
+    ];
+    for (const [query, caseSensitive] of queries) {
+      const result = await call<{ hits: Array<{ path: string; line: number }> }>('search', { query, regex: true, caseSensitive, limit: 200 });
+      const got = result.hits.filter((h) => h.line > 0).map((h) => h.line);
+      const expected = reference(content, query, true, caseSensitive);
+      assert.deepEqual(got, expected, `${query} case=${caseSensitive}`);
+    }
+  });
+
+  it('for random expressions built of literals, escapes, classes, groups and quantifiers', async (t) => {
+    let seed = 20261221;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const letters = ['a', 'b', 'c', 'A', 'B', '中', '文', '😀', ' ', '\t', '1', '2', 'x'];
+    const atoms = ['a', 'b', 'c', 'ab', 'B', '中', '\\u4e2d', '\\u6587', '\\x61', '\\x42', '\\cI', '\\t', '\\d', '\\w', '.', '[ab]', '[^a]', '(a|b)', '(?:ab)', '\\u{1F600}', '\\b', '^', '$', '\\p{Lu}', '\\s', '\\x31'];
+    const quantifiers = ['', '', '', '?', '*', '+', '{2}', '{0,2}'];
+    const lines = Array.from({ length: 60 }, () => Array.from({ length: 1 + random(12) }, () => letters[random(letters.length)]).join(''));
+    const content = lines.join('\n') + '\n';
+    const { call } = await workspaceWith(t, { 'r.txt': content });
+    for (let q = 0; q < 150; q++) {
+      let query = '';
+      const length = 1 + random(5);
+      for (let k = 0; k < length; k++) {
+        const atom = atoms[random(atoms.length)]!;
+        query += atom;
+        if (atom !== '^' && atom !== '$' && atom !== '\\b') query += quantifiers[random(quantifiers.length)];
+      }
+      const caseSensitive = random(2) === 0;
+      const result = await call<{ hits: Array<{ line: number }> }>('search', { query, regex: true, caseSensitive, limit: 200 });
+      const got = result.hits.filter((h) => h.line > 0).map((h) => h.line);
+      assert.deepEqual(got, reference(content, query, true, caseSensitive).slice(0, 200), `${query} case=${caseSensitive}`);
+    }
+  });
 
   it('for literals and expressions, in either case, with long lines, CRLF, İ and final sigmas', async (t) => {
     const content = [

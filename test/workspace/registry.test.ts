@@ -97,6 +97,22 @@ describe('registry and identity', () => {
     assert.deepEqual(Object.keys((record.workspaces as Record<string, object>)[good]!), ['root', 'tag', 'ignore', 'scriptsAllowed', 'createdAt']);
   });
 
+  it('keeps a stored grant whose id is of another UUID version, and answers calls that name it', async (t) => {
+    const { ws, storeDir } = await setup(t);
+    const folder = await tempDir(t);
+    const older = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
+    await fsp.mkdir(storeDir, { recursive: true });
+    await fsp.writeFile(
+      path.join(storeDir, 'workspaces.json'),
+      JSON.stringify({ version: 1, deviceId: older, legacyImport: null, workspaces: { [older]: { root: folder, tag: 'old', ignore: [], scriptsAllowed: false, createdAt: 1 } } }),
+    );
+    const { workspaces } = (await ws.list()) as { workspaces: Array<{ workspaceId: string; tag: string }> };
+    assert.deepEqual(workspaces.map((w) => [w.workspaceId, w.tag]), [[older, 'old']]);
+    assert.equal(((await ws.identity()) as { deviceId: string }).deviceId, older);
+    assert.deepEqual(await ws.stat({ workspaceId: older, path: '' }), { exists: true, isDir: true, size: 0, modifiedAt: (await fsp.stat(folder)).mtimeMs });
+    assert.equal(await failure(() => ws.stat({ workspaceId: older.toUpperCase(), path: '' })), '[invalid_argument] workspaceId 不合法');
+  });
+
   it('keeps a change in memory when writing the record fails, and writes it with the next update', async (t) => {
     const { ws, storeDir, grant } = await setup(t);
     const { id } = await grant();
@@ -370,6 +386,38 @@ describe('legacy import', () => {
     const { workspaces } = (await ws.list()) as { workspaces: Array<{ tag: string }> };
     assert.equal(workspaces.length, 200);
     assert.equal(workspaces[199]!.tag, 't199');
+  });
+
+  it('takes over a device identity of the lower-case UUID form whatever its version, and nothing else', async (t) => {
+    // [deviceId in the older shell's identity file, kept]
+    const cases: Array<[unknown, boolean]> = [
+      ['6ba7b810-9dad-11d1-80b4-00c04fd430c8', true], // version 1 (time-based)
+      ['3f703955-aaba-3e70-a3cb-baff6aa3b28f', true], // version 3 (name-based)
+      ['017f22e2-79b0-7cc3-98c4-dc0c0c07398f', true], // version 7
+      ['00000000-0000-0000-0000-000000000000', true],
+      ['abcdef01-2345-4678-9abc-def012345678', true],
+      ['6BA7B810-9DAD-11D1-80B4-00C04FD430C8', false],
+      ['6ba7b810-9dad-11d1-80b4-00c04fd430c', false],
+      ['6ba7b8109dad11d180b400c04fd430c8', false],
+      ['{6ba7b810-9dad-11d1-80b4-00c04fd430c8}', false],
+      ['6ba7b810-9dad-11d1-80b4-00c04fd430g8', false],
+      [' 6ba7b810-9dad-11d1-80b4-00c04fd430c8', false],
+      [42, false],
+    ];
+    for (const [legacyId, kept] of cases) {
+      const folder = await tempDir(t);
+      const { ws } = await legacySetup(t, {
+        'projects/bindings.json': JSON.stringify({ bindings: { p: { root: folder } } }),
+        'projects/device.json': JSON.stringify({ deviceId: legacyId }),
+      });
+      const { deviceId } = (await ws.identity()) as { deviceId: string };
+      if (kept) assert.equal(deviceId, legacyId, `${String(legacyId)} is kept`);
+      else {
+        assert.notEqual(deviceId, legacyId, `${String(legacyId)} is replaced`);
+        assert.match(deviceId, UUID, 'by a new random identity');
+      }
+      assert.equal(((await ws.list()) as { workspaces: unknown[] }).workspaces.length, 1, 'the binding is taken over either way');
+    }
   });
 
   it('a state file that cannot be written fails the load, and the next call imports afresh', async (t) => {

@@ -88,9 +88,13 @@ export function objectArg(value: unknown, field = '参数'): Payload {
   return value as Payload;
 }
 
-const WORKSPACE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const WORKSPACE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** A lower-case version-4 UUID. */
+/**
+ * A UUID in lower case: 8, 4, 4, 4 and 12 hexadecimal digits joined by "-". New ids are
+ * random (version 4), but the form alone is checked, so an id or device identity that an
+ * older shell made with another version is kept.
+ */
 export function isWorkspaceId(value: unknown): value is string {
   return typeof value === 'string' && WORKSPACE_ID.test(value);
 }
@@ -164,19 +168,24 @@ export function tagArg(payload: Payload): string | null {
 }
 
 /**
- * Trims every text rule and keeps the first occurrence of each, dropping non-texts,
- * empty and over-long rules; at most 512 rules.
+ * Trims every text rule, dropping non-texts, empty and over-long rules, and keeps each
+ * rule once, at the place of its last occurrence: the last rule that matches decides, so
+ * an earlier copy of a rule never decides anything while a later one can (in "*.log",
+ * "!keep.log", "*.log" the second "*.log" hides keep.log again). At most 512 rules.
  */
 export function cleanIgnoreRules(list: readonly unknown[]): string[] {
-  const out: string[] = [];
-  const seen = new Set<string>();
+  const rules: string[] = [];
   for (const item of list) {
-    if (out.length >= LIMITS.ignoreRulesMax) break;
     if (typeof item !== 'string') continue;
     const rule = item.trim();
-    if (rule === '' || rule.length > LIMITS.ignoreRuleMaxLength || seen.has(rule)) continue;
-    seen.add(rule);
-    out.push(rule);
+    if (rule === '' || rule.length > LIMITS.ignoreRuleMaxLength) continue;
+    rules.push(rule);
+  }
+  const last = new Map<string, number>();
+  rules.forEach((rule, i) => last.set(rule, i));
+  const out: string[] = [];
+  for (let i = 0; i < rules.length && out.length < LIMITS.ignoreRulesMax; i++) {
+    if (last.get(rules[i]!) === i) out.push(rules[i]!);
   }
   return out;
 }

@@ -5,13 +5,16 @@
  * and every replacement is atomic.
  */
 import { randomBytes } from 'node:crypto';
-import fs, { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic.js';
 import { sha256, sha256File } from '../../util/hash.js';
+import { TaskFailure, TaskTimeout, createTaskPool, type TaskPool } from '../../util/worker.js';
 import { isPlainTextName, looksBinary } from '../textExtract.js';
 import {
   LIMITS,
+  TIMEOUT_TEXT,
+  WORKSPACE_ERROR_CODES,
   WorkspaceError,
   deadlineArg,
   digestArg,
@@ -20,10 +23,10 @@ import {
   optionalBool,
   optionalInt,
   type Payload,
+  type WorkspaceErrorCode,
 } from './errors.js';
 import { readJsonFile, writeJsonText } from './registry.js';
 import {
-  checkDeadline,
   compileSearchGlob,
   createSlicer,
   fsFailure,
@@ -37,6 +40,18 @@ import {
   type WalkEntry,
   type WriteTarget,
 } from './paths.js';
+import {
+  SCRATCH_BYTES,
+  compileQuery,
+  matchCandidates,
+  readWholeSync,
+  type Candidate,
+  type MatchTask,
+  type SearchResult,
+} from './searchText.js';
+
+const isWorkspaceErrorCode = (code: unknown): code is WorkspaceErrorCode =>
+  typeof code === 'string' && (WORKSPACE_ERROR_CODES as readonly string[]).includes(code);
 
 const TOO_LARGE_25 = '25 MiB 上限';
 
@@ -222,246 +237,28 @@ export async function files(root: ResolvedRoot, p: Payload, now: () => number) {
 
 // ---------------------------------------------------------------- search
 
-export interface SearchHit {
-  path: string;
-  line: number;
-  text: string;
-}
-
-const LINE_TEST_MAX = 4000;
-
-/** A hit's line: trimmed, at most 512 code points (511 and "…" when longer). */
-export function cutLine(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.length <= LIMITS.lineTextMaxChars) return trimmed;
-  const points = Array.from(trimmed);
-  if (points.length <= LIMITS.lineTextMaxChars) return trimmed;
-  return points.slice(0, LIMITS.lineTextMaxChars - 1).join('') + '…';
-}
-
-/** The text as an expression that matches it literally, valid with and without the Unicode flag. */
-const escapeRegex = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+let searchPool: TaskPool | undefined;
 
 /**
- * A literal text that every match of the expression contains, or null when none can
- * be told for certain. Conservative: alternation at the top, classes, groups and
- * anything optional end or drop a run; the longest run is taken.
+ * The workers that test regular expressions from the page. Beside this module in the
+ * compiled tree, and beside the bundled main program's chunks in a build, is the
+ * worker's script of the same name.
  */
-export function requiredLiteral(source: string): string | null {
-  const runs: string[] = [];
-  let run = '';
-  const end = () => {
-    if (run) runs.push(run);
-    run = '';
-  };
-  const chars = Array.from(source);
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]!;
-    let literal: string | null = null;
-    if (c === '\\') {
-      const next = chars[i + 1];
-      if (next === undefined) return null;
-      i++;
-      if (/^[A-Za-z0-9]$/.test(next)) {
-        end();
-        // \p{..}, \u{..}, \x.., \c. consume more than one character: no literal from them.
-        if (next === 'p' || next === 'P' || next === 'u' || next === 'x' || next === 'k') {
-          if (chars[i + 1] === '{' || chars[i + 1] === '<') {
-            const close = chars.indexOf(chars[i + 1] === '{' ? '}' : '>', i + 1);
-            if (close === -1) return null;
-            i = close;
-          }
-        }
-        continue;
-      }
-      literal = next;
-    } else if (c === '|') {
-      return null;
-    } else if (c === '[') {
-      end();
-      let j = i + 1;
-      while (j < chars.length && chars[j] !== ']') j += chars[j] === '\\' ? 2 : 1;
-      if (j >= chars.length) return null;
-      i = j;
-      continue;
-    } else if (c === '(') {
-      end();
-      let depth = 1;
-      let j = i + 1;
-      let inClass = false;
-      while (j < chars.length && depth > 0) {
-        const d = chars[j]!;
-        if (d === '\\') j++;
-        else if (inClass) inClass = d !== ']';
-        else if (d === '[') inClass = true;
-        else if (d === '(') depth++;
-        else if (d === ')') depth--;
-        j++;
-      }
-      if (depth !== 0) return null;
-      i = j - 1;
-      continue;
-    } else if (c === '.' || c === '^' || c === '$' || c === ')' || c === ']' || c === '}') {
-      end();
-      continue;
-    } else if (c === '*' || c === '?' || c === '+' || c === '{') {
-      // A quantifier after a literal: the character is optional, or repeated.
-      let optional = c === '*' || c === '?';
-      if (c === '{') {
-        const bound = /^\{(\d+)(?:,\d*)?\}/.exec(chars.slice(i, i + 24).join(''));
-        if (!bound) return null;
-        optional = Number(bound[1]) === 0;
-        i += bound[0].length - 1;
-      }
-      if (run) {
-        const points = Array.from(run);
-        const last = points.pop()!;
-        run = points.join('');
-        end();
-        if (!optional) runs.push(last);
-      }
-      if (chars[i + 1] === '?') i++;
-      continue;
-    } else {
-      literal = c;
-    }
-    run += literal;
-  }
-  end();
-  let best: string | null = null;
-  for (const r of runs) if (!best || r.length > best.length) best = r;
-  return best;
-}
+const regexWorkers = (): TaskPool => (searchPool ??= createTaskPool(new URL('./search.worker.js', import.meta.url)));
 
-/** Has no lone surrogate and no U+FFFD, so its UTF-8 bytes appear exactly where it appears in decoded text. */
-const bytesFaithful = (text: string) => !/[\uFFFD]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
-
-interface Matching {
-  /** Whether one (already cut) line matches. */
-  line: (text: string) => boolean;
-  /** Whether a name or path matches. */
-  name: (text: string) => boolean;
-  /**
-   * A quick test over the whole file that never says no when a line would match:
-   * raw bytes where possible, else the decoded text. Null runs every line.
-   */
-  bytes: ((buffer: Buffer) => boolean) | null;
-  text: ((text: string) => boolean) | null;
-  /**
-   * Given the decoded file, a finder of the next place at or after an offset where a
-   * matching line must have an occurrence (-1 when there is none), so that only those
-   * lines are tested; null (or a null finder) tests every line.
-   */
-  locate: ((text: string) => ((from: number) => number) | null) | null;
-  /**
-   * For lines tested one by one: a test of several tested lines joined by line feeds
-   * (at most 4000 code units together) that is true whenever one of them matches.
-   */
-  group: ((joined: string) => boolean) | null;
-}
-
-/** Lines are grouped for one test up to this many code units, the same bound as one line. */
-const GROUP_MAX = 4000;
-
-/** Lower-casing is the same for a line and for the whole text, but for the final sigma at a cut. */
-const hasSigma = (text: string) => /[σς]/.test(text);
-
-export function compileQuery(query: string, regex: boolean, caseSensitive: boolean): Matching {
-  if (regex) {
-    let re: RegExp;
-    try {
-      re = new RegExp(query, caseSensitive ? 'u' : 'iu');
-    } catch {
-      throw new WorkspaceError('invalid_argument', '正则表达式无效');
-    }
-    const test = (text: string) => re.test(text);
-    const literal = requiredLiteral(query);
-    let bytes: Matching['bytes'] = null;
-    let text: Matching['text'] = null;
-    let locate: Matching['locate'] = null;
-    if (literal) {
-      locate = (t) => {
-        if (caseSensitive) return (from) => t.indexOf(literal, from);
-        const finder = new RegExp(escapeRegex(literal), 'giu');
-        return (from) => {
-          finder.lastIndex = from;
-          const found = finder.exec(t);
-          return found ? found.index : -1;
-        };
-      };
-      if (caseSensitive && bytesFaithful(literal)) {
-        const needle = Buffer.from(literal, 'utf8');
-        bytes = (buffer) => buffer.indexOf(needle) !== -1;
-        // eslint-disable-next-line no-control-regex
-      } else if (!caseSensitive && /^[\x00-\x7f]+$/.test(literal) && !/[ks]/i.test(literal)) {
-        // Under Unicode case folding only "k" and "s" have partners outside ASCII (the
-        // Kelvin sign, the long s): without them, an ASCII search of the raw bytes will do.
-        const pre = new RegExp(escapeRegex(literal), 'i');
-        bytes = (buffer) => pre.test(buffer.toString('latin1'));
-      } else {
-        // The literal under the same flags: whatever the expression matches, this does too.
-        const pre = new RegExp(escapeRegex(literal), caseSensitive ? 'u' : 'iu');
-        text = (t) => pre.test(t);
-      }
-    }
-    // Joined by line feeds, with ^ and $ at every line break, a group matches whenever one
-    // of its lines does; only lookarounds can see past a line's end, so they test line by line.
-    const lookaround = /\(\?<?[=!]/.test(query);
-    const joined = lookaround ? null : new RegExp(query, caseSensitive ? 'mu' : 'imu');
-    return { line: test, name: test, bytes, text, locate, group: joined ? (t) => joined.test(t) : null };
-  }
-  if (caseSensitive) {
-    const test = (text: string) => text.includes(query);
-    const needle = bytesFaithful(query) ? Buffer.from(query, 'utf8') : null;
-    const locate = (t: string) => (from: number) => t.indexOf(query, from);
-    return { line: test, name: test, bytes: needle ? (buffer) => buffer.indexOf(needle) !== -1 : null, text: needle ? null : test, locate, group: null };
-  }
-  const lowered = query.toLowerCase();
-  const test = (text: string) => text.toLowerCase().includes(lowered);
-  const sigma = hasSigma(lowered);
-  // Offsets carry over from the lower-cased text when no character changed its length ("İ").
-  const locate = sigma
-    ? null
-    : (t: string) => {
-        const low = t.toLowerCase();
-        return low.length === t.length ? (from: number) => low.indexOf(lowered, from) : null;
-      };
-  // Only "İ" and the Kelvin sign lower-case into ASCII ("i", "k"); without those letters an
-  // ASCII query is found in the raw bytes by an ASCII case-insensitive search.
-  // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(lowered) && !/[ik]/.test(lowered)) {
-    const pre = new RegExp(escapeRegex(lowered), 'i');
-    return { line: test, name: test, bytes: (buffer) => pre.test(buffer.toString('latin1')), text: null, locate, group: null };
-  }
-  return { line: test, name: test, bytes: null, text: sigma ? null : (t) => t.toLowerCase().includes(lowered), locate, group: null };
-}
-
-/**
- * Reads a whole file synchronously, into `scratch` when it fits (the view is valid until
- * the next read); null once more than `limit` bytes came.
- */
-function readWholeSync(file: string, scratch: Buffer, limit = Infinity): Buffer | null {
-  // The walk resolved every link: a link found here now was put in since, and is not followed.
-  const fd = fs.openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+/** Runs the matching in a worker that is terminated when the deadline passes. */
+async function matchInWorker(task: MatchTask, deadline: number, now: () => number): Promise<SearchResult> {
+  const remaining = deadline - now();
+  if (remaining < 0) throw new WorkspaceError('timeout', TIMEOUT_TEXT);
   try {
-    let total = 0;
-    let buffer = scratch;
-    while (true) {
-      if (total > limit) return null;
-      if (total === buffer.length) {
-        const grown = Buffer.allocUnsafe(buffer.length * 2);
-        buffer.copy(grown, 0, 0, total);
-        buffer = grown;
-      }
-      const room = buffer.length - total;
-      const n = fs.readSync(fd, buffer, total, room, null);
-      total += n;
-      // A short read of a regular file is its end: no further call to learn it.
-      if (n < room) break;
+    // The worker keeps its own deadline on its own clock: the time left, from now.
+    return await regexWorkers().run<SearchResult>({ task, remainingMs: remaining }, remaining);
+  } catch (err) {
+    if (err instanceof TaskTimeout) throw new WorkspaceError('timeout', TIMEOUT_TEXT);
+    if (err instanceof TaskFailure && err.errorName === 'WorkspaceError' && isWorkspaceErrorCode(err.code)) {
+      throw new WorkspaceError(err.code, err.message.slice(err.code.length + 3));
     }
-    return total > limit ? null : buffer.subarray(0, total);
-  } finally {
-    fs.closeSync(fd);
+    throw err;
   }
 }
 
@@ -472,7 +269,8 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
   }
   const regex = optionalBool(p, 'regex');
   const caseSensitive = optionalBool(p, 'caseSensitive');
-  const matching = compileQuery(query, regex, caseSensitive);
+  // Compiling is safe on this thread; only matching can take unbounded time.
+  if (regex) compileQuery(query, regex, caseSensitive);
   let glob: ((rel: string) => boolean) | null = null;
   if (p.glob !== undefined && p.glob !== null) {
     if (typeof p.glob !== 'string') throw new WorkspaceError('invalid_argument', 'glob 必须是字符串');
@@ -482,7 +280,7 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
   const deadline = deadlineArg(p, now());
 
   let truncated = false;
-  const candidates: WalkEntry[] = [];
+  const candidates: Candidate[] = [];
   await walk(
     root,
     { rel: '', real: root.real },
@@ -494,7 +292,7 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
         truncated = true;
         return false;
       }
-      candidates.push(entry);
+      candidates.push({ rel: entry.rel, real: entry.real, size: entry.size });
       return true;
     },
     deadline,
@@ -502,118 +300,11 @@ export async function search(root: ResolvedRoot, p: Payload, now: () => number) 
     { statFiles: false },
   );
 
-  const nameHits: SearchHit[] = [];
-  for (const entry of candidates) {
-    const name = entry.rel.slice(entry.rel.lastIndexOf('/') + 1);
-    if (matching.name(name) || matching.name(entry.rel)) nameHits.push({ path: entry.rel, line: 0, text: '' });
-  }
-
-  const contentHits: SearchHit[] = [];
-  let scannedFiles = 0;
-  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  const task: MatchTask = { candidates, query, regex, caseSensitive, limit, truncated };
+  if (regex) return matchInWorker(task, deadline, now);
+  // A literal is tested in time linear in the text: here, in slices between other events.
   const slicer = createSlicer();
-  for (const entry of candidates) {
-    if (nameHits.length + contentHits.length >= limit) {
-      truncated = true;
-      break;
-    }
-    const pause = slicer.tick();
-    if (pause) await pause;
-    checkDeadline(deadline, now);
-    if (entry.size > LIMITS.searchFileMaxBytes) continue;
-    // Plain files come without a status from the walk: the size test is the read's limit.
-    let buffer: Buffer | null;
-    try {
-      buffer = readWholeSync(entry.real, scratch, LIMITS.searchFileMaxBytes);
-    } catch {
-      continue;
-    }
-    if (!buffer) continue;
-    scannedFiles++;
-    if (looksBinary(buffer)) continue;
-    if (matching.bytes && !matching.bytes(buffer)) continue;
-    const text = buffer.toString('utf8');
-    if (matching.text && !matching.text(text)) continue;
-    const full = () => nameHits.length + contentHits.length >= limit;
-    /** The line that starts at `at`: its tested text and the offset after it (-1 at the end). */
-    const lineAt = (at: number): { tested: string; after: number } => {
-      let stop = text.indexOf('\n', at);
-      const last = stop === -1;
-      if (last) stop = text.length;
-      let lineEnd = stop;
-      if (!last && lineEnd > at && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-      return { tested: text.slice(at, Math.min(lineEnd, at + LINE_TEST_MAX)), after: last ? -1 : stop + 1 };
-    };
-    const testLine = (tested: string, lineNo: number) => {
-      if (matching.line(tested)) contentHits.push({ path: entry.rel, line: lineNo, text: cutLine(tested) });
-    };
-    const next = matching.locate ? matching.locate(text) : null;
-    if (next) {
-      // Only the lines that hold an occurrence are tested; the others are only counted.
-      let at = 0;
-      let lineNo = 1;
-      for (let found = next(0); found !== -1 && !full(); found = next(at)) {
-        for (let nl = text.indexOf('\n', at); nl !== -1 && nl < found; nl = text.indexOf('\n', at)) {
-          at = nl + 1;
-          lineNo++;
-        }
-        const { tested, after } = lineAt(at);
-        testLine(tested, lineNo);
-        if (after === -1) break;
-        at = after;
-        lineNo++;
-      }
-    } else if (matching.group) {
-      // Windows of whole lines, at most 4000 code units each, are tested at once; only the
-      // lines of a window that matches are tested one by one. Line numbers are counted
-      // only up to where a line is tested.
-      let counted = 0;
-      let countedLine = 1;
-      const lineNoAt = (pos: number): number => {
-        for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < pos; nl = text.indexOf('\n', counted)) {
-          counted = nl + 1;
-          countedLine++;
-        }
-        return countedLine;
-      };
-      for (let at = 0; at !== -1 && !full(); ) {
-        if (at === text.length && at > 0) break;
-        let end: number;
-        if (at + GROUP_MAX >= text.length) end = text.length;
-        else {
-          end = text.lastIndexOf('\n', at + GROUP_MAX);
-          if (end < at) {
-            // A line longer than a window stands alone, cut as always.
-            const { tested, after } = lineAt(at);
-            testLine(tested, lineNoAt(at));
-            at = after;
-            continue;
-          }
-        }
-        if (matching.group(text.slice(at, end))) {
-          for (let p = at; p !== -1 && p <= end && !full(); ) {
-            if (p === text.length && p > 0) break;
-            const { tested, after } = lineAt(p);
-            testLine(tested, lineNoAt(p));
-            p = after;
-          }
-        }
-        at = end >= text.length ? -1 : end + 1;
-      }
-    } else {
-      let lineNo = 1;
-      for (let at = 0; at !== -1 && !full(); lineNo++) {
-        // The empty rest after a final line feed is not a line.
-        if (at === text.length && at > 0) break;
-        const { tested, after } = lineAt(at);
-        testLine(tested, lineNo);
-        at = after;
-      }
-    }
-  }
-  const hits = nameHits.concat(contentHits);
-  if (hits.length > limit) truncated = true;
-  return { hits: hits.slice(0, limit), scannedFiles, truncated };
+  return matchCandidates(task, { now, deadline, pause: () => slicer.tick() });
 }
 
 // ---------------------------------------------------------------- read and write
@@ -736,9 +427,6 @@ export interface CacheEntry {
   mtimeMs: number;
   sha256: string;
 }
-
-/** Files up to this size are read in one piece (and searched or hashed from memory). */
-const SCRATCH_BYTES = 1 << 20;
 
 /**
  * Digest of a file: a small one read at once into the scratch buffer (never more than

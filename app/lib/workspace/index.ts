@@ -28,17 +28,14 @@ export * from './paths.js';
 export {
   atomicTempName,
   atomicWrite,
-  compileQuery,
-  cutLine,
   decodeCursor,
   digestFile,
   encodeCursor,
   readResolved,
-  requiredLiteral,
   type ListingEntry,
-  type SearchHit,
   type Trash,
 } from './files.js';
+export { compileQuery, cutLine, requiredLiteral, type SearchHit } from './searchText.js';
 export { importLegacy, type LegacyImportConfig } from './legacy.js';
 export {
   REGISTRY_FILE,

@@ -8,6 +8,7 @@ import fs, { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isPlainTextName } from '../textExtract.js';
 import { LIMITS, TIMEOUT_TEXT, WorkspaceError } from './errors.js';
+import { GlobSyntaxError, compileGlob, type Glob } from './glob.js';
 
 // ---------------------------------------------------------------- relative paths
 
@@ -48,56 +49,19 @@ export function isWithinRoot(realRoot: string, realPath: string, sep: string = p
 export interface IgnoreRule {
   negate: boolean;
   dirOnly: boolean;
-  regex: RegExp;
+  /** The rule's glob over relative paths (anchored, or matching at any depth). */
+  glob: Glob;
 }
 
 export interface Matcher {
   readonly rules: readonly IgnoreRule[];
   /** Whether this one path, as a file or as a folder, is excluded (ancestors not considered). */
   ignores(relPath: string, isDir: boolean): boolean;
+  /** Whether the path, or one of its ancestors as a folder, is excluded. */
+  ignoresWithin(relPath: string, isDir: boolean): boolean;
 }
 
-const ESCAPED = new Set(['\\', '|', '^', '$', '.', '*', '+', '?', '(', ')', '[', ']', '{', '}', '/']);
-
-/** A glob as the source of an ECMAScript regular expression without flags. */
-export function globToRegexSource(glob: string): string {
-  let out = '';
-  for (let i = 0; i < glob.length; i++) {
-    const c = glob[i]!;
-    if (c === '*') {
-      if (glob[i + 1] === '*') {
-        if (glob[i + 2] === '/') {
-          out += '(?:.*/)?';
-          i += 2;
-        } else {
-          out += '.*';
-          i += 1;
-        }
-      } else {
-        out += '[^/]*';
-      }
-    } else if (c === '?') {
-      out += '[^/]';
-    } else if (c === '[') {
-      const close = glob.indexOf(']', i + 2);
-      if (close === -1) {
-        out += '\\[';
-      } else {
-        let body = glob.slice(i + 1, close);
-        if (body.startsWith('!')) body = '^' + body.slice(1);
-        out += '[' + body.replace(/\\/g, '\\\\') + ']';
-        i = close;
-      }
-    } else if (ESCAPED.has(c)) {
-      out += '\\' + c;
-    } else {
-      out += c;
-    }
-  }
-  return out;
-}
-
-/** One rule compiled, or null when it gives no rule (blank, comment, or refused by the engine). */
+/** One rule compiled, or null when it gives no rule (blank, comment, or a malformed glob). */
 export function compileIgnoreRule(text: string): IgnoreRule | null {
   let rule = text.replace(/\s+$/, '');
   if (rule === '' || rule.startsWith('#')) return null;
@@ -115,11 +79,11 @@ export function compileIgnoreRule(text: string): IgnoreRule | null {
   const anchored = rule.includes('/');
   rule = rule.replace(/^\/+/, '');
   if (rule === '') return null;
-  const source = globToRegexSource(rule);
   try {
-    return { negate, dirOnly, regex: new RegExp(anchored ? `^${source}$` : `(?:^|/)${source}$`) };
-  } catch {
-    return null;
+    return { negate, dirOnly, glob: compileGlob(rule, anchored) };
+  } catch (err) {
+    if (err instanceof GlobSyntaxError) return null;
+    throw err;
   }
 }
 
@@ -128,12 +92,34 @@ export function compileIgnoreRules(rules: readonly string[]): Matcher {
   return {
     rules: compiled,
     ignores(relPath, isDir) {
-      let excluded = false;
-      for (const rule of compiled) {
+      // The last rule that matches decides: test from the end and stop at the first match.
+      for (let i = compiled.length - 1; i >= 0; i--) {
+        const rule = compiled[i]!;
         if (rule.dirOnly && !isDir) continue;
-        if (rule.regex.test(relPath)) excluded = !rule.negate;
+        if (rule.glob.test(relPath)) return !rule.negate;
       }
-      return excluded;
+      return false;
+    },
+    ignoresWithin(relPath, isDir) {
+      // Each ancestor is a folder; the path is of its own kind. For each of them the last
+      // rule that matches decides, and each rule is tried on all of them at once.
+      const ends: number[] = [];
+      for (let at = relPath.indexOf('/'); at !== -1; at = relPath.indexOf('/', at + 1)) ends.push(at);
+      ends.push(relPath.length);
+      const self = ends.length - 1;
+      const decided = new Int8Array(ends.length);
+      let open = ends.length;
+      for (let i = compiled.length - 1; i >= 0 && open > 0; i--) {
+        const rule = compiled[i]!;
+        const matches = rule.glob.testPrefixes(relPath, ends);
+        for (let j = 0; j < ends.length; j++) {
+          if (decided[j] !== 0 || !matches[j] || (j === self && rule.dirOnly && !isDir)) continue;
+          decided[j] = rule.negate ? -1 : 1;
+          open--;
+        }
+      }
+      for (let j = 0; j < self; j++) if (decided[j] === 1) return true;
+      return decided[self] === 1;
     },
   };
 }
@@ -141,25 +127,21 @@ export function compileIgnoreRules(rules: readonly string[]): Matcher {
 /** Excluded itself, or inside an excluded folder. */
 export function isIgnoredPath(matcher: Matcher, relPath: string, isDir: boolean): boolean {
   if (matcher.rules.length === 0 || relPath === '') return false;
-  const segments = relPath.split('/');
-  for (let i = 1; i < segments.length; i++) {
-    if (matcher.ignores(segments.slice(0, i).join('/'), true)) return true;
-  }
-  return matcher.ignores(relPath, isDir);
+  return matcher.ignoresWithin(relPath, isDir);
 }
 
 /** The search glob as a test on relative paths; null for no filter. */
 export function compileSearchGlob(glob: string): ((relPath: string) => boolean) | null {
   const trimmed = glob.trim();
   if (trimmed === '') return null;
-  const source = globToRegexSource(trimmed.replace(/^\/+/, ''));
-  let regex: RegExp;
+  let compiled: Glob;
   try {
-    regex = new RegExp(trimmed.includes('/') ? `^${source}$` : `(?:^|/)${source}$`);
-  } catch {
-    throw new WorkspaceError('invalid_argument', 'glob 不合法');
+    compiled = compileGlob(trimmed.replace(/^\/+/, ''), trimmed.includes('/'));
+  } catch (err) {
+    if (err instanceof GlobSyntaxError) throw new WorkspaceError('invalid_argument', 'glob 不合法');
+    throw err;
   }
-  return (relPath) => regex.test(relPath);
+  return (relPath) => compiled.test(relPath);
 }
 
 // ---------------------------------------------------------------- failures and deadlines
@@ -179,6 +161,23 @@ export function checkDeadline(deadline: number | undefined, now: () => number = 
 
 // ---------------------------------------------------------------- resolving
 
+/** Matchers of the rule lists used lately: every call resolves its root anew, rules seldom change. */
+const recentMatchers = new Map<string, Matcher>();
+const RECENT_MATCHERS_MAX = 32;
+
+function matcherFor(rules: readonly string[]): Matcher {
+  const key = JSON.stringify(rules);
+  let matcher = recentMatchers.get(key);
+  if (matcher) {
+    recentMatchers.delete(key);
+  } else {
+    matcher = compileIgnoreRules(rules);
+    if (recentMatchers.size >= RECENT_MATCHERS_MAX) recentMatchers.delete(recentMatchers.keys().next().value!);
+  }
+  recentMatchers.set(key, matcher);
+  return matcher;
+}
+
 /** A workspace folder as one call sees it: its real path and its ignore rules. */
 export interface ResolvedRoot {
   real: string;
@@ -195,7 +194,7 @@ export async function resolveRoot(grant: { root: string; ignore: readonly string
     throw new WorkspaceError('unavailable', '工作区文件夹已不存在或无法访问');
   }
   if (!stats.isDirectory()) throw new WorkspaceError('unavailable', '工作区文件夹已不存在');
-  return { real, matcher: compileIgnoreRules([...defaultIgnore, ...grant.ignore]) };
+  return { real, matcher: matcherFor([...defaultIgnore, ...grant.ignore]) };
 }
 
 const joinInside = (root: ResolvedRoot, relPath: string): string =>
