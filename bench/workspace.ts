@@ -2,8 +2,10 @@
 //  - search: a literal and a regular expression over a generated tree of 20 000 files
 //    (about 200 MB) and over a real source tree (node_modules), against `rg -j1` over the
 //    same candidate files (a search reads at most the first 5000 files of its walk);
+//  - search again over a tree of 2000 files of 100 KB;
 //  - scan: the synchronisation scan of the generated tree cold (no digest cache) and
-//    warm, against `sha256sum` over every file; the warm scan must compute no digest;
+//    warm, against `openssl dgst -sha256` (and `sha256sum`) over every file; the warm scan
+//    must compute no digest;
 //  - files: time to the first page of a folder of 20 000 entries, against `ls -l`;
 //  - holds: the longest time the event loop waited for its turn (a 5 ms timer) during a
 //    search with an expression that backtracks without end ("(a|a)*$" over one 41-character
@@ -74,12 +76,12 @@ function run(cmd: string, args: string[], cwd?: string): Promise<number> {
 const WORDS = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima mike november oscar papa quebec romeo sierra tango uniform victor whiskey xray yankee zulu meeting minutes action item owner deadline review budget report project'.split(' ');
 
 /** 20 000 files of about 10 kB of words in 200 folders; a rare word in every 500th file. */
-async function generateTree(dir: string): Promise<void> {
+async function generateTree(dir: string, files = FILES, fileBytes = FILE_BYTES): Promise<void> {
   const lines: string[] = [];
   let size = 0;
   let seed = 12345;
   const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  while (size < 2 * 1024 * 1024) {
+  while (size < Math.max(2 * 1024 * 1024, 4 * fileBytes)) {
     const n = 6 + Math.floor(rand() * 8);
     const line = Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ');
     lines.push(line);
@@ -90,11 +92,13 @@ async function generateTree(dir: string): Promise<void> {
     const folder = path.join(dir, `d${String(f).padStart(3, '0')}`);
     await fsp.mkdir(folder);
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < FILES / FOLDERS; i++) {
-      const n = f * (FILES / FOLDERS) + i;
-      const at = (n * 7919) % (pool.length - FILE_BYTES);
-      let body = pool.slice(at, at + FILE_BYTES);
-      if (n % 500 === 250) body = body.slice(0, 5000) + `\n${RARE} ${n} found here\n` + body.slice(5000);
+    for (let i = 0; i < files / FOLDERS; i++) {
+      const n = f * (files / FOLDERS) + i;
+      const at = (n * 7919) % (pool.length - fileBytes);
+      let body = pool.slice(at, at + fileBytes);
+      if (n % Math.max(1, Math.round((500 * FILES) / files)) === Math.round((250 * FILES) / files)) {
+        body = body.slice(0, fileBytes / 2) + `\n${RARE} ${n} found here\n` + body.slice(fileBytes / 2);
+      }
       writes.push(fsp.writeFile(path.join(folder, `notes-${String(i).padStart(3, '0')}.md`), body));
     }
     await Promise.all(writes);
@@ -119,6 +123,17 @@ async function grant(ws: Workspace): Promise<string> {
   return workspace.workspaceId;
 }
 
+/** Every file under a folder. */
+async function countFiles(folder: string): Promise<number> {
+  const root = await resolveRoot({ root: folder, ignore: [] }, []);
+  let n = 0;
+  await walk(root, { rel: '', real: root.real }, 32, (e) => {
+    if (!e.isDir) n++;
+    return true;
+  });
+  return n;
+}
+
 /** The files a search reads: the first 5000 of the walk, as the search itself finds them. */
 async function candidates(folder: string): Promise<string[]> {
   const root = await resolveRoot({ root: folder, ignore: [] }, []);
@@ -140,21 +155,26 @@ interface SearchCase {
 
 async function compareSearch(title: string, ws: Workspace, id: string, folder: string, cases: SearchCase[]): Promise<void> {
   const files = await candidates(folder);
-  console.log(`\n${title}: ${files.length} candidate files`);
+  const all = await countFiles(folder);
+  console.log(
+    `\n${title}: ${files.length} candidate files${all > files.length ? ` of ${all}: a search reads at most the first ${files.length} files of its walk and then reports truncated; rg reads the same ${files.length}` : ''}`,
+  );
   for (const c of cases) {
     const ours: number[] = [];
     const theirs: number[] = [];
     let hits = 0;
     let scanned = 0;
+    let truncated = false;
     // A warm-up of each side, so both read from the page cache.
     await ws.search({ workspaceId: id, ...c.payload });
     await run('rg', ['-j1', ...c.rg, '--', ...files], folder);
     for (let r = 0; r < rounds; r++) {
       const mine = async () => {
-        const t = await time(() => ws.search({ workspaceId: id, limit: 200, ...c.payload }) as Promise<{ hits: unknown[]; scannedFiles: number }>);
+        const t = await time(() => ws.search({ workspaceId: id, limit: 200, ...c.payload }) as Promise<{ hits: unknown[]; scannedFiles: number; truncated?: boolean }>);
         ours.push(t.ms);
         hits = t.value.hits.length;
         scanned = t.value.scannedFiles;
+        truncated = t.value.truncated === true;
       };
       const rg = async () => theirs.push((await time(() => run('rg', ['-j1', ...c.rg, '--', ...files], folder))).ms);
       if (r % 2 === 0) {
@@ -167,7 +187,7 @@ async function compareSearch(title: string, ws: Workspace, id: string, folder: s
     }
     const ratio = median(ours) / median(theirs);
     console.log(
-      `  ${c.label.padEnd(34)} search ${ms(median(ours)).padStart(8)}  rg -j1 ${ms(median(theirs)).padStart(8)}  ratio ${ratio.toFixed(2)}x  (${hits} hits, ${scanned} files read)`,
+      `  ${c.label.padEnd(34)} search ${ms(median(ours)).padStart(8)}  rg -j1 ${ms(median(theirs)).padStart(8)}  ratio ${ratio.toFixed(2)}x  (${hits} hits, ${scanned} files read${truncated ? ', truncated' : ''})`,
     );
   }
 }
@@ -193,6 +213,18 @@ async function main(): Promise<void> {
       { label: 'regex "dead\\w+ re(view|port) zulu"', payload: { query: 'dead\\w+ re(view|port) zulu', regex: true, caseSensitive: true }, rg: ['-n', 'dead\\w+ re(view|port) zulu'] },
     ]);
 
+    // The same queries over larger files: 2000 files of 100 KB.
+    const bigTree = path.join(base, 'tree-100k');
+    await fsp.mkdir(bigTree);
+    await generateTree(bigTree, 2000, 100_000);
+    const wsBig = workspaceOn(path.join(base, 'user-data-100k'), bigTree);
+    const idBig = await grant(wsBig);
+    await compareSearch('search, 2000 files of 100 KB', wsBig, idBig, bigTree, [
+      { label: `literal "${RARE}" (any case)`, payload: { query: RARE }, rg: ['-n', '-i', '-F', RARE] },
+      { label: 'regex "zephyr\\w+ \\d+ found"', payload: { query: 'zephyr\\w+ \\d+ found', regex: true }, rg: ['-n', '-i', 'zephyr\\w+ \\d+ found'] },
+      { label: 'regex "\\b[a-z]{10}\\b" (no literal)', payload: { query: '\\b[a-z]{10}\\b', regex: true, caseSensitive: true }, rg: ['-n', '\\b[a-z]{10}\\b'] },
+    ]);
+
     const modules = fs.realpathSync(path.join(repo, 'node_modules'));
     const wsModules = workspaceOn(path.join(base, 'user-data-modules'), modules);
     const idModules = await grant(wsModules);
@@ -204,26 +236,25 @@ async function main(): Promise<void> {
     // ---- scan
     console.log('\nscan, generated tree');
     const sums: number[] = [];
+    const ssls: number[] = [];
     const colds: number[] = [];
     const warms: number[] = [];
     const list = execFileSync('find', [tree, '-type', 'f', '-print0']);
     for (let r = 0; r < rounds; r++) {
       await fsp.rm(ws.store.hashesPath(id), { force: true });
-      const sum = async () =>
-        sums.push(
-          (
-            await time(
-              () =>
-                new Promise<number>((resolve, reject) => {
-                  const child = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'pipe', 'ignore'] });
-                  child.stdout.resume();
-                  child.on('error', reject);
-                  child.on('exit', (code) => resolve(code ?? -1));
-                  child.stdin.end(list);
-                }),
-            )
-          ).ms,
-        );
+      const digests = (args: string[]) =>
+        new Promise<number>((resolve, reject) => {
+          const child = spawn('xargs', ['-0', ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+          child.stdout.resume();
+          child.on('error', reject);
+          child.on('exit', (code) => resolve(code ?? -1));
+          child.stdin.end(list);
+        });
+      // openssl hashes with the processor's SHA instructions where it has them, as Node does.
+      const sum = async () => {
+        ssls.push((await time(() => digests(['openssl', 'dgst', '-sha256']))).ms);
+        sums.push((await time(() => digests(['sha256sum']))).ms);
+      };
       const cold = async () => {
         await fsp.rm(ws.store.hashesPath(id), { force: true });
         const t = await time(() => ws.scan({ workspaceId: id }) as Promise<{ files: unknown[] }>);
@@ -252,7 +283,9 @@ async function main(): Promise<void> {
     }
     const warm = (await ws.scan({ workspaceId: id })) as { files: Array<{ path: string; sha256: string }> };
     const kept = changed.every((rel) => warm.files.find((f) => f.path === rel)?.sha256 === before.get(rel));
-    console.log(`  cold scan ${ms(median(colds)).padStart(8)}  sha256sum ${ms(median(sums)).padStart(8)}  ratio ${(median(colds) / median(sums)).toFixed(2)}x`);
+    console.log(
+      `  cold scan ${ms(median(colds)).padStart(8)}  openssl dgst -sha256 ${ms(median(ssls)).padStart(8)}  ratio ${(median(colds) / median(ssls)).toFixed(2)}x   sha256sum ${ms(median(sums)).padStart(8)}  ratio ${(median(colds) / median(sums)).toFixed(2)}x`,
+    );
     console.log(`  warm scan ${ms(median(warms)).padStart(8)}  ratio to sha256sum ${(median(warms) / median(sums)).toFixed(2)}x  (cached digests reused for changed-but-same-time files: ${kept ? 'yes, no digest computed' : 'NO'})`);
 
     // ---- files
