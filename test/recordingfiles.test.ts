@@ -533,6 +533,58 @@ describe('a chunk whose write fails', () => {
   });
 });
 
+describe('a .part file taken away from outside while it is being recorded', () => {
+  // Where the file goes, and when: between two appends (the .part is kept open between
+  // them), or while a chunk is being written into it.
+  type Away = { name: string; moveTo?: (s: Awaited<ReturnType<typeof setup>>, filename: string) => string };
+  const aways: Away[] = [
+    { name: 'deleted' },
+    { name: 'renamed inside the save folder', moveTo: (s, filename) => path.join(s.saveDir, `moved-${filename}`) },
+    { name: 'moved into another folder', moveTo: (s, filename) => path.join(s.base, filename + '.part') },
+  ];
+  for (const away of aways) {
+    for (const when of ['between appends', 'while a chunk is written'] as const) {
+      test(`${away.name} ${when}: the append fails, nothing lands in the moved file, finalize stores only what the file holds`, async (t) => {
+        let takeAway: (() => Promise<void>) | undefined;
+        let partPath = '';
+        /** Writes made through a handle whose file the .part path no longer names. */
+        let strayWrites = 0;
+        const io: Partial<ChunkIo> = {
+          async write(handle, buffer, offset, length, position) {
+            const [held, named] = await Promise.all([handle.stat(), fsp.stat(partPath).catch(() => undefined)]);
+            if (!named || named.ino !== held.ino || named.dev !== held.dev) strayWrites++;
+            const run = takeAway;
+            takeAway = undefined;
+            await run?.();
+            return handle.write(buffer, offset, length, position);
+          },
+        };
+        const s = await setup(t, { io, partIdleMs: 60_000 });
+        const { id, filename } = await s.files.begin();
+        partPath = path.join(s.saveDir, filename + '.part');
+        assert.deepEqual(await s.files.append(id, Buffer.from('one-')), { ok: true });
+        const moved = away.moveTo?.(s, filename);
+        const act = () => (moved ? fsp.rename(partPath, moved) : fsp.unlink(partPath));
+        if (when === 'between appends') await act();
+        else takeAway = act;
+        await assert.rejects(s.files.append(id, Buffer.from('two-')), { code: 'ENOENT' }, 'an append into a file that is gone must fail');
+        if (moved) assert.equal(await fsp.readFile(moved, 'utf8'), 'one-', 'the moved file keeps what it had');
+        assert.equal(strayWrites, 0, 'no write goes through a kept handle after its file left the path');
+        await assert.rejects(s.files.finalizeRecording(id), { code: 'ENOENT' });
+        assert.deepEqual((await s.files.list()).active.map((a) => a.id), [id], 'still in progress');
+        await assert.rejects(fsp.stat(path.join(s.saveDir, filename)), { code: 'ENOENT' });
+        if (!moved) return;
+        // Put back: the failed chunk is written where it belongs, and the recording finishes whole.
+        await fsp.rename(moved, partPath);
+        assert.deepEqual(await s.files.append(id, Buffer.from('three')), { ok: true });
+        const done = await s.files.finalizeRecording(id);
+        assert.equal(await fsp.readFile(done.path!, 'utf8'), 'one-two-three');
+        assert.equal((done.recording as { sha256: string }).sha256, sha('one-two-three'));
+      });
+    }
+  }
+});
+
 // ---------------------------------------------------------------- verification and relocation
 
 describe('verification', () => {

@@ -281,6 +281,9 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   /** The open `.part` file of a recording being appended to, with its size as written so far. */
   interface OpenPart {
     handle: FileHandle;
+    /** Device and inode of the opened file: the handle is used only while the path still names it. */
+    dev: number;
+    ino: number;
     size: number;
     idle?: NodeJS.Timeout;
   }
@@ -305,18 +308,36 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
    */
   async function partFor(entry: Entry): Promise<OpenPart> {
     const kept = openParts.get(entry.id);
-    if (kept) return kept;
+    if (kept) {
+      // Deleted, moved away or replaced from outside: the kept handle no longer writes
+      // into the file that finalize will take, so it is dropped and the path opened anew.
+      if (namesPart(await statOf(String(entry.partPath)), kept)) return kept;
+      await closePart(entry.id);
+    }
     const handle = await fsp.open(String(entry.partPath), 'r+');
-    let size: number;
+    let part: OpenPart;
     try {
-      size = (await handle.stat()).size;
+      const st = await handle.stat();
+      part = { handle, dev: st.dev, ino: st.ino, size: st.size };
     } catch (err) {
       await handle.close().catch(() => undefined);
       throw err;
     }
-    const part: OpenPart = { handle, size };
     openParts.set(entry.id, part);
     return part;
+  }
+
+  /** Whether a status of the `.part` path shows the file that `part` holds open. */
+  const namesPart = (st: Stats | undefined, part: OpenPart): boolean => !!st && st.dev === part.dev && st.ino === part.ino;
+
+  /**
+   * Fails with a not-found error when the `.part` path no longer names the open file
+   * (the file system's own when the path is gone).
+   */
+  async function confirmPart(entry: Entry, part: OpenPart): Promise<void> {
+    const partPath = String(entry.partPath);
+    if (namesPart(await fsp.stat(partPath), part)) return;
+    throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${partPath}'`), { code: 'ENOENT', syscall: 'stat', path: partPath });
   }
 
   function armIdleClose(id: string, part: OpenPart): void {
@@ -355,6 +376,8 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
             done += bytesWritten;
           }
           await io.sync(handle);
+          // Bytes count as stored only once the path still names the file they went into.
+          await confirmPart(entry, part);
         } catch (err) {
           try {
             await io.truncate(handle, offset);
