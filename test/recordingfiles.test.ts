@@ -434,6 +434,27 @@ describe('lifecycle and the index', () => {
     assert.equal((await fresh.index()).activeRecordings.length, 1);
   });
 
+  test('a damaged .tmp with no index is set aside under another name before the next write replaces it', async (t) => {
+    const damaged = ['{"directory": "/x", "recor', '\u0000\u0000garbage', ''];
+    for (const text of damaged) {
+      const s = await setup(t);
+      await fsp.mkdir(s.userData, { recursive: true });
+      await fsp.writeFile(s.indexPath + '.tmp', text);
+      // Several first calls at once: the file is set aside once, and none of them fails.
+      const [listed] = await Promise.all([s.files.list(), s.files.getSettings(), s.files.begin(), s.files.list()]);
+      assert.deepEqual(listed.recordings, []);
+      const aside = s.indexPath + `.tmp.corrupt-${NOW}`;
+      assert.equal(await fsp.readFile(aside, 'utf8'), text, `the damaged ${JSON.stringify(text)} is kept whole`);
+      assert.equal((await s.index()).activeRecordings.length, 1);
+      assert.deepEqual((await fsp.readdir(s.userData)).sort(), [INDEX_FILE, path.basename(aside)].sort());
+      // The next start reads the index, and leaves the set-aside file alone.
+      const again = await s.make().begin();
+      assert.deepEqual((await s.index()).activeRecordings.map((e: { id: string }) => e.id), [again.id]);
+      assert.equal(await fsp.readFile(aside, 'utf8'), text);
+      assert.deepEqual((await fsp.readdir(s.userData)).sort(), [INDEX_FILE, path.basename(aside)].sort());
+    }
+  });
+
   test('a failed index write leaves the previous index and fails only its caller', async (t) => {
     const s = await setup(t);
     const a = await s.record(s.files, ['abc']);

@@ -186,6 +186,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   const partIdleMs = options.partIdleMs ?? PART_IDLE_MS;
 
   let loaded: IndexState | undefined;
+  let loading: Promise<IndexState> | undefined;
   const indexQueue = createSerialQueue();
   const pending = new Map<string, PendingChunk[]>();
   const lanes = new Map<string, AppendLane>();
@@ -212,8 +213,25 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     return { directory, recordings: entries(value.recordings, 'filePath'), activeRecordings: entries(value.activeRecordings, 'partPath') };
   }
 
-  async function loadState(): Promise<IndexState> {
-    if (loaded) return loaded;
+  /**
+   * The loaded index, read on first use. Concurrent first loads share one read, so a
+   * damaged temporary file is set aside once and never after a write has begun; a
+   * failed read is not remembered.
+   */
+  function loadState(): Promise<IndexState> {
+    if (loaded) return Promise.resolve(loaded);
+    if (!loading) {
+      const run = readState();
+      loading = run;
+      const done = () => {
+        if (loading === run) loading = undefined;
+      };
+      run.then(done, done);
+    }
+    return loading;
+  }
+
+  async function readState(): Promise<IndexState> {
     const text = await readTextIfExists(indexPath);
     let state: IndexState;
     if (text !== undefined) {
@@ -221,20 +239,31 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     } else {
       // An earlier Windows version could lose the index between deleting it and the
       // rename; the temporary file then holds every entry.
-      const temp = await readTextIfExists(tmpSuffix(indexPath));
+      const tempPath = tmpSuffix(indexPath);
+      const temp = await readTextIfExists(tempPath);
       let raw: unknown;
       try {
         raw = temp === undefined ? undefined : JSON.parse(temp);
       } catch {
         // A temporary file is complete once flushed and renamed; one that does not parse
-        // while no index exists is a first write cut short, and holds nothing yet.
+        // while no index exists is a first write cut short, and holds nothing yet. It is
+        // kept aside all the same, since the next index write would replace it.
+        await setAside(tempPath);
         raw = undefined;
       }
       state = normalizeState(raw);
     }
-    // A concurrent load may have finished first; the first successful one stays.
     loaded ??= state;
     return loaded;
+  }
+
+  /** Moves a damaged file out of the way under its name + ".corrupt-" + the time; gone already is fine. */
+  async function setAside(file: string): Promise<void> {
+    try {
+      await fsp.rename(file, `${file}.corrupt-${clock()}`);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
   }
 
   async function persist(state: IndexState): Promise<void> {
