@@ -455,6 +455,47 @@ describe('lifecycle and the index', () => {
     }
   });
 
+  test('every index write flushes its temporary file after the last byte and before the rename', async (t) => {
+    const s = await setup(t);
+    const tmp = s.indexPath + '.tmp';
+    const log: string[] = [];
+    const { open, rename } = fsp;
+    // Follow the calls made on the index's temporary file: the handles opened on it, and the renames.
+    fsp.open = (async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (path.resolve(String(args[0])) !== tmp) return handle;
+      log.push('open');
+      for (const name of ['write', 'writeFile', 'sync', 'datasync', 'close'] as const) {
+        const real = handle[name].bind(handle) as (...a: unknown[]) => Promise<unknown>;
+        (handle as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+          const result = await real(...a);
+          log.push(name === 'writeFile' ? 'write' : name === 'datasync' ? 'sync' : name);
+          return result;
+        };
+      }
+      return handle;
+    }) as typeof open;
+    fsp.rename = (async (from: Parameters<typeof rename>[0], to: Parameters<typeof rename>[1]) => {
+      await rename(from, to);
+      if (path.resolve(String(from)) === tmp && path.resolve(String(to)) === s.indexPath) log.push('rename');
+    }) as typeof rename;
+    try {
+      const { id } = await s.files.begin({ metadata: { a: 1 } });
+      await s.files.append(id, Buffer.from('abc'));
+      await s.files.finalizeRecording(id);
+      await s.files.update(id, { b: 2 });
+      await s.files.setDirectory(path.join(s.base, 'other'));
+      await s.files.remove(id);
+    } finally {
+      fsp.open = open;
+      fsp.rename = rename;
+    }
+    const writes = log.join(' ').split('open ').filter(Boolean).map((w) => w.trim());
+    assert.equal(writes.length, 5, log.join(' '));
+    for (const w of writes) assert.match(w, /^(write )+sync close rename$/, `an index write in this order: ${w}`);
+    assert.deepEqual((await s.index()).recordings, []);
+  });
+
   test('a failed index write leaves the previous index and fails only its caller', async (t) => {
     const s = await setup(t);
     const a = await s.record(s.files, ['abc']);
@@ -732,6 +773,52 @@ describe('relocation', () => {
     await s.files.setDirectory(path.join(s.base, 'second'));
     await fsp.rename(a.filePath, path.join(path.dirname(a.filePath), 'renamed.webm'));
     assert.equal(((await s.make().get(a.id)).recording as { filename: string }).filename, 'renamed.webm');
+  });
+
+  test('a link with the right digest is never adopted, in the save folder or in the file\'s own folder', async (t) => {
+    for (const where of ['save folder', 'own folder'] as const) {
+      const s = await setup(t);
+      const a = await s.record(s.files, ['linked audio']);
+      if (where === 'own folder') await s.files.setDirectory(path.join(s.base, 'second'));
+      const away = path.join(s.base, 'away');
+      await fsp.mkdir(away);
+      const target = path.join(away, 'real.webm');
+      await fsp.rename(a.filePath, target);
+      const folder = where === 'save folder' ? (await s.files.getSettings()).directory : path.dirname(a.filePath);
+      await fsp.mkdir(folder, { recursive: true });
+      // Sorted first, right size, right digest: only being a link keeps it out.
+      await fsp.symlink(target, path.join(folder, '0-link.webm'));
+      const lib = s.make();
+      assert.deepEqual(await lib.get(a.id), { recording: null }, `a link in the ${where} is not the recording`);
+      assert.equal(await lib.describe(a.id), null);
+      assert.equal((await s.index()).recordings[0].filePath, a.filePath, 'the entry keeps its path');
+      // The same bytes as a regular file are found.
+      await fsp.copyFile(target, path.join(folder, '1-copy.webm'));
+      assert.equal((await s.make().describe(a.id))?.filePath, path.join(folder, '1-copy.webm'));
+    }
+  });
+
+  test('among several matching files the first name in character-code order is taken', async (t) => {
+    const sets = [
+      ['_x.webm', 'a.webm', 'B.webm', 'Z.webm', '9.webm', '10.webm', 'é.webm', 'e.webm'],
+      ['b.webm', 'Ä.webm', 'A.webm', 'a.webm', '~.webm', 'A1.webm'],
+      // Past U+FFFF the order of UTF-16 code units differs from the byte order of UTF-8
+      // (a listing sorted by bytes puts the emoji last).
+      ['\uFF21.webm', '\u{1F600}.webm', '\uE000.webm'],
+    ];
+    for (const [n, names] of sets.entries()) {
+      const s = await setup(t);
+      const a = await s.record(s.files, ['many copies']);
+      const bytes = await fsp.readFile(a.filePath);
+      await fsp.rm(a.filePath);
+      // One set created in order and one in reverse, so that neither a listing in creation
+      // order nor one in reverse creation order gives the answer by chance in both.
+      const creation = n % 2 === 0 ? [...names].sort() : [...names].sort().reverse();
+      for (const name of creation) await fsp.writeFile(path.join(s.saveDir, name), bytes);
+      const first = [...names].sort()[0];
+      const got = await s.make().get(a.id);
+      assert.equal((got.recording as { filename: string }).filename, first, names.join(' '));
+    }
   });
 
   test('two entries with equal content each keep their own file', async (t) => {
