@@ -840,6 +840,101 @@ describe('relocation', () => {
   });
 });
 
+describe('hashing while other calls change the file or the index', () => {
+  /** A hash function whose next call can be held (after it hashed) until the test lets it go on. */
+  function heldHash() {
+    let armed: { reached: () => void; release: Promise<void> } | undefined;
+    const gate = { calls: [] as string[] };
+    const hold = () => {
+      let reached!: () => void;
+      let release!: () => void;
+      const reachedP = new Promise<void>((r) => (reached = r));
+      const releaseP = new Promise<void>((r) => (release = r));
+      armed = { reached, release: releaseP };
+      return { reached: reachedP, release };
+    };
+    const hashFile = async (file: string) => {
+      gate.calls.push(file);
+      const result = await sha256File(file);
+      const current = armed;
+      armed = undefined;
+      if (current) {
+        current.reached();
+        await current.release;
+      }
+      return result;
+    };
+    return { hashFile, hold, gate };
+  }
+
+  test('a file changed while it is hashed is not valid, and that verdict is not kept', async (t) => {
+    const h = heldHash();
+    const s = await setup(t, { hashFile: h.hashFile });
+    const bytes = Buffer.from('0123456789'.repeat(50));
+    const { id, filePath } = await s.record(s.files, [bytes]);
+    const changed = Buffer.from(bytes);
+    changed[100] ^= 1;
+    const changes: Array<[string, () => Promise<void>]> = [
+      ['rewritten in place, same size', () => fsp.writeFile(filePath, changed)],
+      ['replaced by a file of other bytes', async () => {
+        await fsp.writeFile(filePath + '.new', changed);
+        await fsp.rename(filePath + '.new', filePath);
+      }],
+    ];
+    for (const [name, change] of changes) {
+      await fsp.writeFile(filePath, bytes);
+      const lib = s.make({ hashFile: h.hashFile });
+      const held = h.hold();
+      const got = lib.get(id);
+      await held.reached;
+      // The digest of the old bytes is computed; the file changes before the verdict.
+      await change();
+      held.release();
+      assert.deepEqual(await got, { recording: null }, `${name}: changed while hashed, not valid`);
+      assert.deepEqual(await lib.get(id), { recording: null }, `${name}: and no verdict kept for the new file`);
+      assert.deepEqual(await lib.read(id), { recording: null });
+    }
+  });
+
+  test('the recovery does not add again an entry that the page finalized meanwhile', async (t) => {
+    const h = heldHash();
+    const s = await setup(t);
+    const { id, filename } = await s.files.begin({ metadata: { title: 'earlier run' } });
+    await s.files.append(id, Buffer.from('bytes of an earlier run'));
+    // The earlier run renamed the file but stopped before its index update.
+    await fsp.rename(path.join(s.saveDir, filename + '.part'), path.join(s.saveDir, filename));
+    const lib = s.make({ hashFile: h.hashFile });
+    const held = h.hold();
+    const listing = lib.list();
+    await held.reached;
+    const done = await lib.finalizeRecording(id, { title: 'finished by the page' });
+    assert.equal((done.recording as { metadata: { title: string } }).metadata.title, 'finished by the page');
+    held.release();
+    const listed = await listing;
+    assert.deepEqual(listed.recordings.map((r) => r.id), [id], 'one entry for the recording');
+    assert.deepEqual(listed.active, []);
+    const idx = await s.index();
+    assert.deepEqual(idx.recordings.map((e: { id: string; title: string }) => [e.id, e.title]), [[id, 'finished by the page']]);
+  });
+
+  test('finalize keeps the metadata of an update that landed while it hashed', async (t) => {
+    const h = heldHash();
+    const s = await setup(t, { hashFile: h.hashFile });
+    const { id } = await s.files.begin({ metadata: { title: 'first', keep: 1 } });
+    await s.files.append(id, Buffer.from('audio'));
+    const held = h.hold();
+    const finishing = s.files.finalizeRecording(id, { patched: true });
+    await held.reached;
+    assert.deepEqual(await s.files.update(id, { title: 'renamed meanwhile', extra: 'x' }), { ok: true });
+    held.release();
+    const done = await finishing;
+    const expected = { title: 'renamed meanwhile', keep: 1, patched: true, extra: 'x' };
+    assert.deepEqual((done.recording as { metadata: object }).metadata, expected);
+    const entry = (await s.index()).recordings[0];
+    assert.deepEqual({ title: entry.title, keep: entry.keep, patched: entry.patched, extra: entry.extra }, expected);
+  });
+});
+
 // ---------------------------------------------------------------- recovery
 
 describe('start-up recovery', () => {
