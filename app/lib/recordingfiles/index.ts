@@ -38,9 +38,11 @@ import {
   type Entry,
   type IndexState,
 } from './helpers.js';
+import type { RecordingDescription, RecordingFiles } from './types.js';
 
 export * from './helpers.js';
 export { registerRecordingFiles, type RecordingFilesCallsOptions } from './register.js';
+export type { RecordingDescription, RecordingFiles } from './types.js';
 
 /** The file-system calls that write a recording's chunks; tests replace them to make a write fail. */
 export interface ChunkIo {
@@ -73,35 +75,6 @@ export interface RecordingFilesOptions {
   partIdleMs?: number;
   /** Streamed SHA-256 of a file; tests count the hashing through it. */
   hashFile?: (file: string) => Promise<{ sha256: string; size: number }>;
-}
-
-export interface RecordingDescription {
-  filePath: string;
-  filename: string;
-  mimeType: string;
-  size: number;
-  sha256: string;
-}
-
-type Shape = Record<string, unknown>;
-
-export interface RecordingFiles {
-  indexPath: string;
-  getSettings(): Promise<{ directory: string; defaultDirectory: string }>;
-  setDirectory(directory: unknown): Promise<{ directory: string; defaultDirectory: string }>;
-  begin(options?: { filename?: unknown; mimeType?: unknown; metadata?: unknown }): Promise<{ id: string; filename: string; mimeType: string }>;
-  append(id: string, data: unknown): Promise<{ ok: boolean }>;
-  finalizeRecording(id: string, metadata?: unknown): Promise<{ recording: Shape | null; path: string | null }>;
-  discard(id: string): Promise<{ ok: boolean }>;
-  list(): Promise<{ recordings: Shape[]; active: Shape[] }>;
-  update(id: string, metadata: unknown): Promise<{ ok: boolean }>;
-  remove(id: string): Promise<{ ok: boolean }>;
-  get(id: string): Promise<{ recording: Shape | null }>;
-  read(id: string): Promise<{ recording: Shape | null; data?: Buffer }>;
-  playbackUrl(id: string): Promise<{ url: string | null }>;
-  describe(id: string): Promise<RecordingDescription | null>;
-  /** The local site's hook: true when the request is a playback request (answered asynchronously). */
-  serve(req: http.IncomingMessage, res: http.ServerResponse): boolean;
 }
 
 /** A chunk appended but not yet on the disk; `offset` is set once a write was tried. */
