@@ -919,6 +919,45 @@ describe('transport against a real HTTPS server', () => {
     assert.equal(held.length, 0, 'no retry');
   });
 
+  test('a file that shrinks while it is sent is not sent as complete: the attempt fails and is retried', async (t) => {
+    const dirs = await folders(t);
+    const size = 32 * 1024 * 1024;
+    let received = 0;
+    let incoming: http.IncomingMessage | undefined;
+    const server = https.createServer({ key: CERT.key, cert: CERT.cert }, (req) => {
+      incoming = req;
+      // Takes the first bytes, then reads no more until the file has shrunk.
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (incoming === req) req.pause();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const u = makeUploader(dirs);
+    const file = path.join(dirs.userData, 'shrinking.bin');
+    await fsp.writeFile(file, Buffer.alloc(size, 5));
+    await u.enqueue({ id: 'shrink', url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...PLAIN, file: { path: file } });
+    await until('the request', () => (received > 0 ? incoming : undefined));
+    await fsp.truncate(file, size / 2);
+    const req = incoming!;
+    incoming = undefined;
+    req.resume();
+    // Sent as complete, the request would wait for the missing bytes until the idle limit.
+    const record = await until('the attempt to end (a shrunk file sent as if complete leaves the request waiting)', async () => {
+      const r = await u.record('shrink');
+      return r.state === 'running' ? undefined : r;
+    }, 5000);
+    assert.equal(record.state, 'queued');
+    assert.equal(record.attempts, 1);
+    assert.match(record.error ?? '', /shrank/);
+    assert.ok(received < size);
+    u.uploader.stop();
+  });
+
   test('a record deleted while its attempt is in flight ends the run quietly', async (t) => {
     const dirs = await folders(t);
     let answer: (() => void) | undefined;
