@@ -332,13 +332,10 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   /** Whether a status of the `.part` path shows the file that `part` holds open. */
   const namesPart = (st: Stats | undefined, part: OpenPart): boolean => !!st && st.dev === part.dev && st.ino === part.ino;
 
-  /**
-   * Fails with a not-found error when the `.part` path no longer names the open file
-   * (the file system's own when the path is gone).
-   */
-  async function confirmPart(entry: Entry, part: OpenPart): Promise<void> {
+  /** Fails with a not-found error unless the status of the `.part` path shows the open file. */
+  function confirmPart(entry: Entry, part: OpenPart, named: Stats | undefined): void {
+    if (namesPart(named, part)) return;
     const partPath = String(entry.partPath);
-    if (namesPart(await fsp.stat(partPath), part)) return;
     throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${partPath}'`), { code: 'ENOENT', syscall: 'stat', path: partPath });
   }
 
@@ -377,9 +374,11 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
             if (!(bytesWritten > 0)) throw new Error(MESSAGES.noProgress);
             done += bytesWritten;
           }
+          // Bytes count as stored only once the path still names the file they went into:
+          // its status, taken after the write, is read while the flush runs.
+          const named = statOf(String(entry.partPath));
           await io.sync(handle);
-          // Bytes count as stored only once the path still names the file they went into.
-          await confirmPart(entry, part);
+          confirmPart(entry, part, await named);
         } catch (err) {
           try {
             await io.truncate(handle, offset);
