@@ -435,6 +435,68 @@ describe('lifecycle and the index', () => {
     assert.equal((await fresh.index()).activeRecordings.length, 1);
   });
 
+  test('a damaged .tmp with no index is set aside under another name before the next write replaces it', async (t) => {
+    const damaged = ['{"directory": "/x", "recor', '\u0000\u0000garbage', ''];
+    for (const text of damaged) {
+      const s = await setup(t);
+      await fsp.mkdir(s.userData, { recursive: true });
+      await fsp.writeFile(s.indexPath + '.tmp', text);
+      // Several first calls at once: the file is set aside once, and none of them fails.
+      const [listed] = await Promise.all([s.files.list(), s.files.getSettings(), s.files.begin(), s.files.list()]);
+      assert.deepEqual(listed.recordings, []);
+      const aside = s.indexPath + `.tmp.corrupt-${NOW}`;
+      assert.equal(await fsp.readFile(aside, 'utf8'), text, `the damaged ${JSON.stringify(text)} is kept whole`);
+      assert.equal((await s.index()).activeRecordings.length, 1);
+      assert.deepEqual((await fsp.readdir(s.userData)).sort(), [INDEX_FILE, path.basename(aside)].sort());
+      // The next start reads the index, and leaves the set-aside file alone.
+      const again = await s.make().begin();
+      assert.deepEqual((await s.index()).activeRecordings.map((e: { id: string }) => e.id), [again.id]);
+      assert.equal(await fsp.readFile(aside, 'utf8'), text);
+      assert.deepEqual((await fsp.readdir(s.userData)).sort(), [INDEX_FILE, path.basename(aside)].sort());
+    }
+  });
+
+  test('every index write flushes its temporary file after the last byte and before the rename', async (t) => {
+    const s = await setup(t);
+    const tmp = s.indexPath + '.tmp';
+    const log: string[] = [];
+    const { open, rename } = fsp;
+    // Follow the calls made on the index's temporary file: the handles opened on it, and the renames.
+    fsp.open = (async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (path.resolve(String(args[0])) !== tmp) return handle;
+      log.push('open');
+      for (const name of ['write', 'writeFile', 'sync', 'datasync', 'close'] as const) {
+        const real = handle[name].bind(handle) as (...a: unknown[]) => Promise<unknown>;
+        (handle as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+          const result = await real(...a);
+          log.push(name === 'writeFile' ? 'write' : name === 'datasync' ? 'sync' : name);
+          return result;
+        };
+      }
+      return handle;
+    }) as typeof open;
+    fsp.rename = (async (from: Parameters<typeof rename>[0], to: Parameters<typeof rename>[1]) => {
+      await rename(from, to);
+      if (path.resolve(String(from)) === tmp && path.resolve(String(to)) === s.indexPath) log.push('rename');
+    }) as typeof rename;
+    try {
+      const { id } = await s.files.begin({ metadata: { a: 1 } });
+      await s.files.append(id, Buffer.from('abc'));
+      await s.files.finalizeRecording(id);
+      await s.files.update(id, { b: 2 });
+      await s.files.setDirectory(path.join(s.base, 'other'));
+      await s.files.remove(id);
+    } finally {
+      fsp.open = open;
+      fsp.rename = rename;
+    }
+    const writes = log.join(' ').split('open ').filter(Boolean).map((w) => w.trim());
+    assert.equal(writes.length, 5, log.join(' '));
+    for (const w of writes) assert.match(w, /^(write )+sync close rename$/, `an index write in this order: ${w}`);
+    assert.deepEqual((await s.index()).recordings, []);
+  });
+
   test('a failed index write leaves the previous index and fails only its caller', async (t) => {
     const s = await setup(t);
     const a = await s.record(s.files, ['abc']);
@@ -532,6 +594,58 @@ describe('a chunk whose write fails', () => {
     const done = await s.files.finalizeRecording(id);
     assert.equal(await fsp.readFile(done.path!, 'utf8'), 'abcdef');
   });
+});
+
+describe('a .part file taken away from outside while it is being recorded', () => {
+  // Where the file goes, and when: between two appends (the .part is kept open between
+  // them), or while a chunk is being written into it.
+  type Away = { name: string; moveTo?: (s: Awaited<ReturnType<typeof setup>>, filename: string) => string };
+  const aways: Away[] = [
+    { name: 'deleted' },
+    { name: 'renamed inside the save folder', moveTo: (s, filename) => path.join(s.saveDir, `moved-${filename}`) },
+    { name: 'moved into another folder', moveTo: (s, filename) => path.join(s.base, filename + '.part') },
+  ];
+  for (const away of aways) {
+    for (const when of ['between appends', 'while a chunk is written'] as const) {
+      test(`${away.name} ${when}: the append fails, nothing lands in the moved file, finalize stores only what the file holds`, async (t) => {
+        let takeAway: (() => Promise<void>) | undefined;
+        let partPath = '';
+        /** Writes made through a handle whose file the .part path no longer names. */
+        let strayWrites = 0;
+        const io: Partial<ChunkIo> = {
+          async write(handle, buffer, offset, length, position) {
+            const [held, named] = await Promise.all([handle.stat(), fsp.stat(partPath).catch(() => undefined)]);
+            if (!named || named.ino !== held.ino || named.dev !== held.dev) strayWrites++;
+            const run = takeAway;
+            takeAway = undefined;
+            await run?.();
+            return handle.write(buffer, offset, length, position);
+          },
+        };
+        const s = await setup(t, { io, partIdleMs: 60_000 });
+        const { id, filename } = await s.files.begin();
+        partPath = path.join(s.saveDir, filename + '.part');
+        assert.deepEqual(await s.files.append(id, Buffer.from('one-')), { ok: true });
+        const moved = away.moveTo?.(s, filename);
+        const act = () => (moved ? fsp.rename(partPath, moved) : fsp.unlink(partPath));
+        if (when === 'between appends') await act();
+        else takeAway = act;
+        await assert.rejects(s.files.append(id, Buffer.from('two-')), { code: 'ENOENT' }, 'an append into a file that is gone must fail');
+        if (moved) assert.equal(await fsp.readFile(moved, 'utf8'), 'one-', 'the moved file keeps what it had');
+        assert.equal(strayWrites, 0, 'no write goes through a kept handle after its file left the path');
+        await assert.rejects(s.files.finalizeRecording(id), { code: 'ENOENT' });
+        assert.deepEqual((await s.files.list()).active.map((a) => a.id), [id], 'still in progress');
+        await assert.rejects(fsp.stat(path.join(s.saveDir, filename)), { code: 'ENOENT' });
+        if (!moved) return;
+        // Put back: the failed chunk is written where it belongs, and the recording finishes whole.
+        await fsp.rename(moved, partPath);
+        assert.deepEqual(await s.files.append(id, Buffer.from('three')), { ok: true });
+        const done = await s.files.finalizeRecording(id);
+        assert.equal(await fsp.readFile(done.path!, 'utf8'), 'one-two-three');
+        assert.equal((done.recording as { sha256: string }).sha256, sha('one-two-three'));
+      });
+    }
+  }
 });
 
 // ---------------------------------------------------------------- verification and relocation
@@ -662,6 +776,52 @@ describe('relocation', () => {
     assert.equal(((await s.make().get(a.id)).recording as { filename: string }).filename, 'renamed.webm');
   });
 
+  test('a link with the right digest is never adopted, in the save folder or in the file\'s own folder', async (t) => {
+    for (const where of ['save folder', 'own folder'] as const) {
+      const s = await setup(t);
+      const a = await s.record(s.files, ['linked audio']);
+      if (where === 'own folder') await s.files.setDirectory(path.join(s.base, 'second'));
+      const away = path.join(s.base, 'away');
+      await fsp.mkdir(away);
+      const target = path.join(away, 'real.webm');
+      await fsp.rename(a.filePath, target);
+      const folder = where === 'save folder' ? (await s.files.getSettings()).directory : path.dirname(a.filePath);
+      await fsp.mkdir(folder, { recursive: true });
+      // Sorted first, right size, right digest: only being a link keeps it out.
+      await fsp.symlink(target, path.join(folder, '0-link.webm'));
+      const lib = s.make();
+      assert.deepEqual(await lib.get(a.id), { recording: null }, `a link in the ${where} is not the recording`);
+      assert.equal(await lib.describe(a.id), null);
+      assert.equal((await s.index()).recordings[0].filePath, a.filePath, 'the entry keeps its path');
+      // The same bytes as a regular file are found.
+      await fsp.copyFile(target, path.join(folder, '1-copy.webm'));
+      assert.equal((await s.make().describe(a.id))?.filePath, path.join(folder, '1-copy.webm'));
+    }
+  });
+
+  test('among several matching files the first name in character-code order is taken', async (t) => {
+    const sets = [
+      ['_x.webm', 'a.webm', 'B.webm', 'Z.webm', '9.webm', '10.webm', 'é.webm', 'e.webm'],
+      ['b.webm', 'Ä.webm', 'A.webm', 'a.webm', '~.webm', 'A1.webm'],
+      // Past U+FFFF the order of UTF-16 code units differs from the byte order of UTF-8
+      // (a listing sorted by bytes puts the emoji last).
+      ['\uFF21.webm', '\u{1F600}.webm', '\uE000.webm'],
+    ];
+    for (const [n, names] of sets.entries()) {
+      const s = await setup(t);
+      const a = await s.record(s.files, ['many copies']);
+      const bytes = await fsp.readFile(a.filePath);
+      await fsp.rm(a.filePath);
+      // One set created in order and one in reverse, so that neither a listing in creation
+      // order nor one in reverse creation order gives the answer by chance in both.
+      const creation = n % 2 === 0 ? [...names].sort() : [...names].sort().reverse();
+      for (const name of creation) await fsp.writeFile(path.join(s.saveDir, name), bytes);
+      const first = [...names].sort()[0];
+      const got = await s.make().get(a.id);
+      assert.equal((got.recording as { filename: string }).filename, first, names.join(' '));
+    }
+  });
+
   test('two entries with equal content each keep their own file', async (t) => {
     const s = await setup(t);
     const a = await s.record(s.files, ['same bytes']);
@@ -678,6 +838,101 @@ describe('relocation', () => {
     // removing a never deletes b's audio
     assert.deepEqual(await lib.remove(a.id), { ok: true });
     assert.equal(await fsp.readFile(moved, 'utf8'), 'same bytes');
+  });
+});
+
+describe('hashing while other calls change the file or the index', () => {
+  /** A hash function whose next call can be held (after it hashed) until the test lets it go on. */
+  function heldHash() {
+    let armed: { reached: () => void; release: Promise<void> } | undefined;
+    const gate = { calls: [] as string[] };
+    const hold = () => {
+      let reached!: () => void;
+      let release!: () => void;
+      const reachedP = new Promise<void>((r) => (reached = r));
+      const releaseP = new Promise<void>((r) => (release = r));
+      armed = { reached, release: releaseP };
+      return { reached: reachedP, release };
+    };
+    const hashFile = async (file: string) => {
+      gate.calls.push(file);
+      const result = await sha256File(file);
+      const current = armed;
+      armed = undefined;
+      if (current) {
+        current.reached();
+        await current.release;
+      }
+      return result;
+    };
+    return { hashFile, hold, gate };
+  }
+
+  test('a file changed while it is hashed is not valid, and that verdict is not kept', async (t) => {
+    const h = heldHash();
+    const s = await setup(t, { hashFile: h.hashFile });
+    const bytes = Buffer.from('0123456789'.repeat(50));
+    const { id, filePath } = await s.record(s.files, [bytes]);
+    const changed = Buffer.from(bytes);
+    changed[100] ^= 1;
+    const changes: Array<[string, () => Promise<void>]> = [
+      ['rewritten in place, same size', () => fsp.writeFile(filePath, changed)],
+      ['replaced by a file of other bytes', async () => {
+        await fsp.writeFile(filePath + '.new', changed);
+        await fsp.rename(filePath + '.new', filePath);
+      }],
+    ];
+    for (const [name, change] of changes) {
+      await fsp.writeFile(filePath, bytes);
+      const lib = s.make({ hashFile: h.hashFile });
+      const held = h.hold();
+      const got = lib.get(id);
+      await held.reached;
+      // The digest of the old bytes is computed; the file changes before the verdict.
+      await change();
+      held.release();
+      assert.deepEqual(await got, { recording: null }, `${name}: changed while hashed, not valid`);
+      assert.deepEqual(await lib.get(id), { recording: null }, `${name}: and no verdict kept for the new file`);
+      assert.deepEqual(await lib.read(id), { recording: null });
+    }
+  });
+
+  test('the recovery does not add again an entry that the page finalized meanwhile', async (t) => {
+    const h = heldHash();
+    const s = await setup(t);
+    const { id, filename } = await s.files.begin({ metadata: { title: 'earlier run' } });
+    await s.files.append(id, Buffer.from('bytes of an earlier run'));
+    // The earlier run renamed the file but stopped before its index update.
+    await fsp.rename(path.join(s.saveDir, filename + '.part'), path.join(s.saveDir, filename));
+    const lib = s.make({ hashFile: h.hashFile });
+    const held = h.hold();
+    const listing = lib.list();
+    await held.reached;
+    const done = await lib.finalizeRecording(id, { title: 'finished by the page' });
+    assert.equal((done.recording as { metadata: { title: string } }).metadata.title, 'finished by the page');
+    held.release();
+    const listed = await listing;
+    assert.deepEqual(listed.recordings.map((r) => r.id), [id], 'one entry for the recording');
+    assert.deepEqual(listed.active, []);
+    const idx = await s.index();
+    assert.deepEqual(idx.recordings.map((e: { id: string; title: string }) => [e.id, e.title]), [[id, 'finished by the page']]);
+  });
+
+  test('finalize keeps the metadata of an update that landed while it hashed', async (t) => {
+    const h = heldHash();
+    const s = await setup(t, { hashFile: h.hashFile });
+    const { id } = await s.files.begin({ metadata: { title: 'first', keep: 1 } });
+    await s.files.append(id, Buffer.from('audio'));
+    const held = h.hold();
+    const finishing = s.files.finalizeRecording(id, { patched: true });
+    await held.reached;
+    assert.deepEqual(await s.files.update(id, { title: 'renamed meanwhile', extra: 'x' }), { ok: true });
+    held.release();
+    const done = await finishing;
+    const expected = { title: 'renamed meanwhile', keep: 1, patched: true, extra: 'x' };
+    assert.deepEqual((done.recording as { metadata: object }).metadata, expected);
+    const entry = (await s.index()).recordings[0];
+    assert.deepEqual({ title: entry.title, keep: entry.keep, patched: entry.patched, extra: entry.extra }, expected);
   });
 });
 

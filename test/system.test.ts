@@ -22,6 +22,8 @@ interface Box {
   parent: ShellWindow | null;
   options: MessageBoxOptions;
   answer(response: number): void;
+  /** The dialog itself fails. */
+  fail(err: Error): void;
 }
 
 interface Timer {
@@ -78,9 +80,9 @@ function setup(opts: { os?: string; template?: boolean; noWindow?: boolean; quit
     },
     dialogs: {
       showMessageBox: (parent, options) =>
-        new Promise((resolve) => {
+        new Promise((resolve, reject) => {
           steps.push('box');
-          boxes.push({ parent, options, answer: (response) => resolve({ response }) });
+          boxes.push({ parent, options, answer: (response) => resolve({ response }), fail: reject });
         }),
       showMessageBoxSync: (parent, options) => {
         syncBoxes.push({ parent, options });
@@ -630,6 +632,33 @@ describe('quit guard', () => {
           assert.equal(s.requestQuit(), true);
           assert.equal(s.boxes.length, 3);
         }
+      }
+    });
+
+    test('a quit box that fails counts as staying: the first one, and the one after the time ran out', async () => {
+      for (const failing of ['the confirmation', 'the time-out box'] as const) {
+        const s = setup();
+        await s.call(CALLS.systemPreventQuit, guard);
+        assert.equal(s.requestQuit(), true);
+        if (failing === 'the confirmation') {
+          s.boxes[0].fail(new Error('no display'));
+          await flush();
+          assert.deepEqual(s.events(EVENTS.prepareQuit), [], `${failing} failed: the page is not told to prepare`);
+        } else {
+          s.boxes[0].answer(1);
+          await flush();
+          s.timers[0].fn();
+          await flush();
+          assert.equal(s.boxes.length, 2);
+          s.boxes[1].fail(new Error('no display'));
+          await flush();
+        }
+        assert.equal(s.passed(), 0, `${failing} failed: the quit guard is not bypassed`);
+        assert.deepEqual(s.steps.filter((x) => x !== 'box'), [], `${failing} failed: no quit and no exit`);
+        // The guard still holds: the next quit asks again.
+        const boxes = s.boxes.length;
+        assert.equal(s.requestQuit(), true);
+        assert.equal(s.boxes.length, boxes + 1);
       }
     });
 

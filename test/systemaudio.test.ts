@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { EVENTS } from '../app/channels.js';
+import { CALLS, EVENTS } from '../app/channels.js';
+import type { Guard } from '../app/lib/guard.js';
 import type { CaptureSource, DisplayMediaAnswer, DisplayMediaRequest, Page } from '../app/platform/types.js';
 import {
   createSystemAudio,
@@ -23,18 +24,20 @@ import { FakePage } from './helpers/fake-window.js';
  * A stand-in capture program: writes the pieces it is told to, prints its
  * diagnostics, then runs until SIGTERM (or ignores it, or exits on its own).
  */
-function writeProgram(dir: string, name: string, behaviour: { pieces?: string[]; stderr?: string[]; ignoreTerm?: boolean; exitCode?: number }): string {
+function writeProgram(dir: string, name: string, behaviour: { pieces?: string[]; stderr?: string[]; ignoreTerm?: boolean; exitCode?: number; tickMs?: number }): string {
   const file = path.join(dir, name);
   const body = `#!${process.execPath}
 const fs = require('node:fs');
 fs.writeFileSync(${JSON.stringify(file + '.args')}, JSON.stringify(process.argv.slice(2)));
+const input = fs.fstatSync(0);
+fs.writeFileSync(${JSON.stringify(file + '.stdin')}, JSON.stringify({ characterDevice: input.isCharacterDevice(), fifo: input.isFIFO(), socket: input.isSocket(), rdev: input.rdev }));
 const pieces = ${JSON.stringify(behaviour.pieces ?? [])};
 for (const p of ${JSON.stringify(behaviour.stderr ?? [])}) process.stderr.write(p);
 ${behaviour.ignoreTerm ? "process.on('SIGTERM', () => {});" : "process.on('SIGTERM', () => process.exit(0));"}
 let i = 0;
 const next = () => {
   if (i < pieces.length) { process.stdout.write(Buffer.from(pieces[i++], 'base64'), next); return; }
-  ${behaviour.exitCode !== undefined ? `process.exit(${behaviour.exitCode});` : 'setInterval(() => {}, 1000);'}
+  ${behaviour.exitCode !== undefined ? `process.exit(${behaviour.exitCode});` : behaviour.tickMs ? `setInterval(() => process.stdout.write(Buffer.from([1, 0])), ${behaviour.tickMs});` : 'setInterval(() => {}, 1000);'}
 };
 next();
 `;
@@ -65,6 +68,26 @@ function trackingSpawn(children: ChildProcess[]): Spawn {
 
 const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()));
+
+/** Waits for a child the code under test is to end; one left running fails at once, naming what should have ended it. */
+async function endedBy(what: string, child: ChildProcess, ms = 4000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new assert.AssertionError({ message: `the capture program is still running: ${what} did not end it` })), ms);
+  });
+  try {
+    await Promise.race([exited(child), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits until the page got `more` further data events: the capture goes on. */
+async function goesOn(page: FakePage, more: number, what: string): Promise<void> {
+  const data = () => eventsOf(page).filter((e) => e.event === 'data').length;
+  const target = data() + more;
+  await until(() => data() >= target, `the capture to go on after ${what} (it was ended)`, 3000);
+}
 
 describe('systemaudio', () => {
   let dir: string;
@@ -141,8 +164,10 @@ describe('systemaudio', () => {
       assert.equal(t.audio.stop({ sessionId: 'other' }), true);
       assert.equal(t.children[0].exitCode, null, 'stop with another id does nothing');
       assert.equal(t.audio.stop({ sessionId: 'meet_1' }), true);
-      await exited(t.children[0]);
+      await endedBy('stop with the current id', t.children[0]);
       assert.equal(eventsOf(page).filter((e) => e.event === 'error').length, 0, 'stop sends no event');
+      const input = JSON.parse(fs.readFileSync(program + '.stdin', 'utf8'));
+      assert.deepEqual(input, { characterDevice: true, fifo: false, socket: false, rdev: fs.statSync('/dev/null').rdev }, 'the capture program gets no standard input (the null device)');
     } finally {
       await t.cleanup();
     }
@@ -189,7 +214,7 @@ describe('systemaudio', () => {
       await t.audio.start({ sessionId: 'first' }, page);
       await until(() => eventsOf(page).length === 1, 'first piece');
       await t.audio.start({ sessionId: 'second' }, page);
-      await exited(t.children[0]);
+      await endedBy('a second start', t.children[0]);
       await until(() => eventsOf(page).length === 2, 'second piece');
       assert.deepEqual(eventsOf(page).map((e) => [e.event, e.data.sessionId, e.data.sequence]), [
         ['data', 'first', 1],
@@ -238,7 +263,7 @@ describe('systemaudio', () => {
       // The handler for SIGTERM is in place once the first piece arrives.
       await until(() => eventsOf(page).length === 1, 'first piece');
       t.audio.stopAll();
-      await exited(t.children[0]);
+      await endedBy('stopAll and the kill after the grace', t.children[0]);
       assert.equal(t.children[0].signalCode, 'SIGKILL');
       assert.equal(eventsOf(page).length, 1, 'no event after stopAll');
     } finally {
@@ -267,6 +292,82 @@ describe('systemaudio', () => {
     }
   });
 
+  it('stop with an id that is not current, and another page going away, leave the capture running', async () => {
+    const program = writeProgram(dir, 'ticker', { tickMs: 10 });
+    const t = setup(program);
+    try {
+      const page = new FakePage();
+      const other = new FakePage();
+      await t.audio.start({ sessionId: 'live' }, page);
+      await goesOn(page, 2, 'the start');
+      const calls: Array<[string, () => unknown]> = [
+        ['stop with another id', () => assert.equal(t.audio.stop({ sessionId: 'other' }), true)],
+        ['stop with no id', () => assert.equal(t.audio.stop({}), true)],
+        ['another page going away', () => t.audio.pageGone(other)],
+      ];
+      for (const [what, call] of calls) {
+        call();
+        await goesOn(page, 3, what);
+        assert.ok(t.children[0].exitCode === null && t.children[0].signalCode === null, `${what} left the program running`);
+      }
+      assert.equal(t.children.length, 1);
+      assert.equal(t.audio.stop({ sessionId: 'live' }), true);
+      await endedBy('stop with the current id', t.children[0]);
+      assert.equal(t.children[0].exitCode, 0, 'ended by SIGTERM, which the program answers with exit 0');
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('the silence warning counts 160,000 samples, not bytes', async () => {
+    const silence = Buffer.alloc(3200).toString('base64');
+    const perPiece = 1600;
+    const cases: Array<[string, number, boolean]> = [
+      ['one piece short of the budget', SILENT_SAMPLE_BUDGET / perPiece - 1, false],
+      ['exactly the budget', SILENT_SAMPLE_BUDGET / perPiece, true],
+    ];
+    for (const [name, count, warns] of cases) {
+      const program = writeProgram(dir, `silence-${count}`, { pieces: Array(count).fill(silence) });
+      const t = setup(program);
+      try {
+        const page = new FakePage();
+        await t.audio.start({ sessionId: 's' }, page);
+        await until(() => eventsOf(page).filter((e) => e.event === 'data').reduce((n, e) => n + Buffer.from(String(e.data.pcm), 'base64').length, 0) === count * 3200, `${name}: all pieces`);
+        const events = eventsOf(page);
+        const warning = events.findIndex((e) => e.event === 'error');
+        assert.equal(warning !== -1, warns, `${name}: ${count * perPiece} silent samples ${warns ? 'warn' : 'do not warn'}`);
+        if (warns) {
+          // The warning comes with the piece that reaches the budget: the samples before it fall short.
+          const before = events.slice(0, warning).reduce((n, e) => n + Buffer.from(String(e.data.pcm), 'base64').length / 2, 0);
+          const withNext = before + Buffer.from(String(events[warning + 1].data.pcm), 'base64').length / 2;
+          assert.ok(before < SILENT_SAMPLE_BUDGET && withNext >= SILENT_SAMPLE_BUDGET, `${name}: warned after ${before} samples`);
+        }
+      } finally {
+        await t.cleanup();
+      }
+    }
+  });
+
+  it('the page calls: capabilities, start, stop and acknowledge', async () => {
+    const program = writeProgram(dir, 'called', { pieces: [Buffer.from([1, 0]).toString('base64')] });
+    const t = setup(program);
+    const handlers = new Map<string, (payload: unknown, context: { sender: Page }) => unknown>();
+    t.audio.register({ handle: (name: string, fn: (payload: unknown, context: { sender: Page }) => unknown) => void handlers.set(name, fn) } as unknown as Guard);
+    try {
+      const page = new FakePage();
+      const call = (name: string, payload: unknown = {}) => handlers.get(name)!(payload, { sender: page });
+      assert.deepEqual(await call(CALLS.systemAudioCapabilities), { available: true });
+      assert.equal(await call(CALLS.systemAudioAcknowledge, { sessionId: 'c', sequence: 1 }), true);
+      assert.deepEqual(await call(CALLS.systemAudioStart, { sessionId: 'c' }), { started: true });
+      await until(() => eventsOf(page).length === 1, 'the piece, sent to the calling page');
+      assert.equal(await call(CALLS.systemAudioAcknowledge, { sessionId: 'c', sequence: 1 }), true);
+      assert.equal(await call(CALLS.systemAudioStop, { sessionId: 'c' }), true);
+      await endedBy('the stop call', t.children[0]);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it('the starting page going away ends the capture without an event', async () => {
     const program = writeProgram(dir, 'gone', { pieces: [Buffer.from([1, 0]).toString('base64')] });
     const t = setup(program);
@@ -278,7 +379,7 @@ describe('systemaudio', () => {
       t.audio.pageGone(other);
       assert.equal(t.children[0].exitCode, null, 'another page changes nothing');
       t.audio.pageGone(page);
-      await exited(t.children[0]);
+      await endedBy('the starting page going away', t.children[0]);
       assert.equal(eventsOf(page).length, 1);
     } finally {
       await t.cleanup();

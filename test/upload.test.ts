@@ -125,8 +125,21 @@ function makeUploader(dirs: Base, over: Partial<UploaderOptions> = {}) {
   const enqueue = (payload: Record<string, unknown>) => call(CALLS.uploadEnqueue, payload) as Promise<Record<string, unknown>>;
   const record = async (id: string): Promise<JobRecord> => JSON.parse(await fsp.readFile(path.join(dirs.root, `${id}.json`), 'utf8'));
   const states = (id: string) => events.filter((e) => e.event === 'state' && e.data.id === id).map((e) => e.data.state);
-  // A stored change is on disk before its 'state' event: the event comes last.
-  const settled = (id: string, state: string) => until(`${id} ${state}`, () => (states(id).includes(state) ? true : undefined));
+  // A stored change is on disk before its 'state' event: the event comes last, right
+  // after the write. A record that shows the state for long without its event fails
+  // at once, instead of waiting out every later step of the test.
+  const settled = (id: string, state: string) => {
+    let storedAt: number | undefined;
+    return until(`${id} ${state}`, async () => {
+      if (states(id).includes(state)) return true;
+      const onDisk = await record(id).catch(() => undefined);
+      if (onDisk?.state === state) {
+        storedAt ??= Date.now();
+        assert.ok(Date.now() - storedAt < 500, `upload ${id} is stored as ${state}, but no 'state' event reported it`);
+      }
+      return undefined;
+    });
+  };
   return { guard, events, control, uploader, call, enqueue, record, states, settled };
 }
 
@@ -639,6 +652,91 @@ describe('get, list, cancel, remove', () => {
 
 // ---------------------------------------------------------------- transport
 
+describe('cancel against a request in flight and a job that has just ended', () => {
+  test('cancel aborts the request in flight: the server never receives the whole file', async (t) => {
+    const dirs = await folders(t);
+    const size = 32 * 1024 * 1024;
+    let received = 0;
+    let ended = false;
+    let incoming: http.IncomingMessage | undefined;
+    const server = https.createServer({ key: CERT.key, cert: CERT.cert }, (req) => {
+      incoming = req;
+      req.socket.once('close', () => void (ended = true));
+      req.once('end', () => void (ended = true));
+      // Takes the first bytes, then reads no more until the cancel: the rest of the file is
+      // still with the client when the cancel comes.
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (incoming === req) req.pause();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const u = makeUploader(dirs);
+    const file = path.join(dirs.userData, 'large.bin');
+    await fsp.writeFile(file, Buffer.alloc(size, 3));
+    await u.enqueue({ id: 'big', url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...PLAIN, file: { path: file } });
+    await until('the request', () => (received > 0 ? incoming : undefined));
+    const view = (await u.call(CALLS.uploadCancel, { id: 'big' })) as Record<string, unknown>;
+    assert.equal(view.state, 'cancelled');
+    // Reading again: an aborted request ends short; one left running delivers the whole file.
+    const req = incoming!;
+    incoming = undefined;
+    req.resume();
+    await until('the request to end', () => (ended ? true : undefined));
+    assert.ok(received < size, `the server received all ${size} bytes: cancel did not abort the request in flight`);
+  });
+
+  for (const [terminal, status] of [['succeeded', 200], ['failed', 400]] as const) {
+    test(`a cancel that meets a job just ${terminal} returns it ${terminal}, and the job never changes again`, async (t) => {
+      const dirs = await folders(t);
+      const server = await httpsServer(t, (_req, res) => res.writeHead(status).end());
+      const u = makeUploader(dirs);
+      const recordFile = path.join(dirs.root, 'race.json');
+      // The write of the terminal record is held at its rename, until the cancel has read
+      // the record as it was (running) and queued its own change behind.
+      const { rename, readFile } = fsp;
+      let held: (() => void) | undefined;
+      let heldAt: (() => void) | undefined;
+      const reachedRename = new Promise<void>((resolve) => (heldAt = resolve));
+      let readsWhileHeld = 0;
+      fsp.rename = (async (from: Parameters<typeof rename>[0], to: Parameters<typeof rename>[1]) => {
+        if (String(to) === recordFile && !held && JSON.parse(await readFile(String(from), 'utf8')).state === terminal) {
+          await new Promise<void>((resolve) => {
+            held = resolve;
+            heldAt?.();
+          });
+        }
+        return rename(from, to);
+      }) as typeof rename;
+      fsp.readFile = (async (...args: Parameters<typeof readFile>) => {
+        const result = await readFile(...args);
+        if (held && String(args[0]) === recordFile) readsWhileHeld++;
+        return result;
+      }) as typeof readFile;
+      try {
+        await u.enqueue({ id: 'race', url: server.url, ...PLAIN, file: { data: 'aGk=' } });
+        await reachedRename;
+        const cancel = u.call(CALLS.uploadCancel, { id: 'race' }) as Promise<Record<string, unknown>>;
+        await until('the cancel to read the record', () => (readsWhileHeld > 0 ? true : undefined));
+        await new Promise((r) => setImmediate(r));
+        held?.();
+        const view = await cancel;
+        assert.equal(view.state, terminal, `a job that ${terminal} is not reported cancelled`);
+        assert.equal((await u.record('race')).state, terminal, 'the terminal record is not overwritten');
+        assert.deepEqual(u.states('race'), ['running', terminal]);
+      } finally {
+        fsp.rename = rename;
+        fsp.readFile = readFile;
+        held?.();
+      }
+    });
+  }
+});
+
 describe('transport against a real HTTPS server', () => {
   test('plain PUT: the exact bytes and headers, a declared length, the kept response headers', async (t) => {
     const dirs = await folders(t);
@@ -869,6 +967,11 @@ describe('transport against a real HTTPS server', () => {
     await paused.enqueue({ id: 'rec', url: server.url, ...PLAIN, file: { recordingId: 'abc' } });
     await fsp.appendFile(file, 'more');
     held.shift()?.();
+    const ended = await until('rec to end', async () => {
+      const { state } = await paused.record('rec');
+      return state === 'running' || state === 'queued' ? undefined : state;
+    });
+    assert.equal(ended, 'failed', 'a recording whose size changed after it was queued is never sent as if it were still the verified one');
     await paused.settled('rec', 'failed');
     const record = await paused.record('rec');
     assert.equal(record.error, 'ECHANGED: the file changed after it was queued');
@@ -876,6 +979,45 @@ describe('transport against a real HTTPS server', () => {
     assert.equal('status' in record, false);
     assert.equal(server.count(), 0);
     assert.equal(held.length, 0, 'no retry');
+  });
+
+  test('a file that shrinks while it is sent is not sent as complete: the attempt fails and is retried', async (t) => {
+    const dirs = await folders(t);
+    const size = 32 * 1024 * 1024;
+    let received = 0;
+    let incoming: http.IncomingMessage | undefined;
+    const server = https.createServer({ key: CERT.key, cert: CERT.cert }, (req) => {
+      incoming = req;
+      // Takes the first bytes, then reads no more until the file has shrunk.
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (incoming === req) req.pause();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const u = makeUploader(dirs);
+    const file = path.join(dirs.userData, 'shrinking.bin');
+    await fsp.writeFile(file, Buffer.alloc(size, 5));
+    await u.enqueue({ id: 'shrink', url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...PLAIN, file: { path: file } });
+    await until('the request', () => (received > 0 ? incoming : undefined));
+    await fsp.truncate(file, size / 2);
+    const req = incoming!;
+    incoming = undefined;
+    req.resume();
+    // Sent as complete, the request would wait for the missing bytes until the idle limit.
+    const record = await until('the attempt to end (a shrunk file sent as if complete leaves the request waiting)', async () => {
+      const r = await u.record('shrink');
+      return r.state === 'running' ? undefined : r;
+    }, 5000);
+    assert.equal(record.state, 'queued');
+    assert.equal(record.attempts, 1);
+    assert.match(record.error ?? '', /shrank/);
+    assert.ok(received < size);
+    u.uploader.stop();
   });
 
   test('a record deleted while its attempt is in flight ends the run quietly', async (t) => {
@@ -1047,6 +1189,8 @@ await fsp.writeFile(root + '/w.bin', 'x');
 await fsp.writeFile(root + '/w.json', JSON.stringify({ id: 'w', url: 'https://127.0.0.1:1/', method: 'PUT', headers: { 'Content-Type': 'x/y' }, source: root + '/w.bin', staged: true, label: '', state: 'queued', sent: 0, total: 1, attempts: 0, responseHeaders: {}, createdAt: new Date().toISOString() }));
 // Held open only until the first attempt has failed; then nothing but the back-off timer is left.
 const hold = setInterval(() => undefined, 1000);
+// Without that event the interval would hold the child for ever: it ends itself, saying why.
+setTimeout(() => { console.log('no state event for the back-off'); process.exit(2); }, 5000).unref();
 const u = createUploader({ root, allowedRoots: [${JSON.stringify(dirs.userData)}], debug: false, guard: { handle() {} }, emit: (e, d) => { if (e === 'state' && d.state === 'queued') { console.log('backoff'); clearInterval(hold); } } });
 await u.resume();
 `,
@@ -1057,6 +1201,7 @@ await u.resume();
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     try {
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.doesNotMatch(out, /no state event/, "the queue sent no 'state' event when the job went back to queued");
       assert.equal(code, 0);
       assert.match(out, /backoff/);
     } finally {

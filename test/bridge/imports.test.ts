@@ -73,3 +73,11 @@ describe('bridge imports', () => {
     assert.deepEqual(cycles(graph), []);
   });
 });
+
+describe('shell imports', () => {
+  it('run one way: no module of the shell imports itself through others, types included', () => {
+    const graph = importGraph(path.join(root, 'app'));
+    assert.ok(graph.has(path.join('app', 'lib', 'workspace', 'index.ts')) && graph.has(path.join('app', 'lib', 'recordingfiles', 'register.ts')));
+    assert.deepEqual(cycles(graph).map((cycle) => cycle.join(' -> ')), []);
+  });
+});

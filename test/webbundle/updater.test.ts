@@ -378,6 +378,96 @@ function siteRequest(origin: string, nonce: string, urlPath: string, method = 'G
   });
 }
 
+test('a pending bundle damaged after its download is neither activated by the page nor at a next-launch start', async () => {
+  const damages: Array<[string, (folder: string) => void]> = [
+    ['index.html removed', (folder) => fs.rmSync(path.join(folder, 'index.html'))],
+    ['manifest from a dirty tree', (folder) => {
+      const file = path.join(folder, 'nestrum-build.json');
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), sourceDirty: true }));
+    }],
+    ['manifest of another app', (folder) => {
+      const file = path.join(folder, 'nestrum-build.json');
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), appId: 'other.app' }));
+    }],
+  ];
+  for (const [name, damage] of damages) {
+    await withWorld(async (w) => {
+      w.publish('1.1.0');
+      const u = await w.start();
+      assert.equal(await u.checkNow(), 'installed');
+      damage(bundlePath(w, '1.1.0'));
+      const ipc = new FakeIpc();
+      const win = new FakeWindow({});
+      const origin = 'http://127.0.0.1:4321';
+      win.page.current = origin + '/';
+      let reloads = 0;
+      win.page.reload = () => void reloads++;
+      const guard = createGuard({ ipc, isTrusted: (p) => p === win.page, windowIdOf: (p) => (p === win.page ? 'main' : undefined) });
+      registerWebBundleCalls({
+        guard,
+        updater: u,
+        documents: { observe: () => false, lastRoot: () => w.baked },
+        shellVersion: '1.1.1653',
+        applyMode: 'on-request',
+        mainWindow: () => win,
+        siteOrigin: () => origin,
+      });
+      assert.deepEqual(await ipc.call(CALLS.webBundleActivate, win.page), { ok: false }, `${name}: activate answers false`);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(reloads, 0, `${name}: no reload`);
+      assert.deepEqual(win.page.loads, []);
+      assert.equal(u.currentWebRoot(), w.baked, `${name}: the baked build is still served`);
+      assert.equal(w.stateFile()?.active, undefined);
+      u.stop();
+
+      // A cold start in next-launch mode checks the folder before it activates anything.
+      const next = await w.start({ apply: 'next-launch' });
+      assert.equal(next.currentWebRoot(), w.baked, name);
+      assert.equal(w.lines.some((line) => line.startsWith('自动启用热更包')), false, `${name}: not activated at the cold start`);
+      const state = w.stateFile() ?? {};
+      assert.equal(state.active, undefined, name);
+      assert.deepEqual(state.bad ?? [], [], `${name}: never activated, so never marked bad`);
+    });
+  }
+});
+
+test('a release whose folder is the one being served is never unpacked over it', async () => {
+  await withWorld(async (w) => {
+    w.publish('1.1.0');
+    const u = await w.start();
+    assert.equal(await u.checkNow(), 'installed');
+    u.stop();
+    const folder = bundlePath(w, '1.1.0');
+    // A state whose active bundle, of an older version, lives in the folder the release would go to.
+    fs.writeFileSync(path.join(w.userData, 'nestrum-webbundles', 'state.json'), JSON.stringify({ active: { version: '1.0.5', path: folder }, confirmed: true }));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>being served</title>');
+    fs.writeFileSync(path.join(folder, 'marker.txt'), 'still here');
+    const served = await w.start();
+    assert.equal(served.currentWebRoot(), folder);
+    w.publish('1.1.0');
+    const before = w.archiveRequests();
+    await assert.rejects(served.checkNow(), /1\.1\.0/);
+    assert.equal(w.archiveRequests(), before + 1);
+    assert.equal(fs.readFileSync(path.join(folder, 'index.html'), 'utf8'), '<!doctype html><title>being served</title>', 'the served folder is untouched');
+    assert.equal(fs.readFileSync(path.join(folder, 'marker.txt'), 'utf8'), 'still here');
+    assert.equal(served.currentWebRoot(), folder);
+  });
+});
+
+test('release checks at the same time share one run: one download, one answer', async () => {
+  await withWorld(async (w) => {
+    w.publish('1.1.0');
+    const u = await w.start();
+    const results = await Promise.all([u.checkNow(), u.checkNow(), u.checkNow()]);
+    assert.deepEqual(results, ['installed', 'installed', 'installed']);
+    assert.equal(w.archiveRequests(), 1, 'one download for checks at the same time');
+    assert.equal(w.server.seen.filter((s) => s.url === LATEST_URL).length, 1);
+    // Once it has ended, a new check runs again.
+    assert.equal(await u.checkNow(), 'already-installed');
+    assert.equal(w.server.seen.filter((s) => s.url === LATEST_URL).length, 2);
+  });
+});
+
 test('a late confirmation after a switch counts for the build that served the page, never the new one', async () => {
   await withWorld(async (w) => {
     w.publish('1.1.0');

@@ -41,9 +41,11 @@ import {
   type Entry,
   type IndexState,
 } from './helpers.js';
+import type { RecordingDescription, RecordingFiles } from './types.js';
 
 export * from './helpers.js';
 export { registerRecordingFiles, type RecordingFilesCallsOptions } from './register.js';
+export type { RecordingDescription, RecordingFiles } from './types.js';
 
 /** The file-system calls that write a recording's chunks; tests replace them to make a write fail. */
 export interface ChunkIo {
@@ -95,35 +97,6 @@ export interface RecordingFilesOptions {
   partIdleMs?: number;
   /** Streamed SHA-256 of a file; tests count the hashing through it. */
   hashFile?: (file: string) => Promise<{ sha256: string; size: number }>;
-}
-
-export interface RecordingDescription {
-  filePath: string;
-  filename: string;
-  mimeType: string;
-  size: number;
-  sha256: string;
-}
-
-type Shape = Record<string, unknown>;
-
-export interface RecordingFiles {
-  indexPath: string;
-  getSettings(): Promise<{ directory: string; defaultDirectory: string }>;
-  setDirectory(directory: unknown): Promise<{ directory: string; defaultDirectory: string }>;
-  begin(options?: { filename?: unknown; mimeType?: unknown; metadata?: unknown }): Promise<{ id: string; filename: string; mimeType: string }>;
-  append(id: string, data: unknown): Promise<{ ok: boolean }>;
-  finalizeRecording(id: string, metadata?: unknown): Promise<{ recording: Shape | null; path: string | null }>;
-  discard(id: string): Promise<{ ok: boolean }>;
-  list(): Promise<{ recordings: Shape[]; active: Shape[] }>;
-  update(id: string, metadata: unknown): Promise<{ ok: boolean }>;
-  remove(id: string): Promise<{ ok: boolean }>;
-  get(id: string): Promise<{ recording: Shape | null }>;
-  read(id: string): Promise<{ recording: Shape | null; data?: Buffer }>;
-  playbackUrl(id: string): Promise<{ url: string | null }>;
-  describe(id: string): Promise<RecordingDescription | null>;
-  /** The local site's hook: true when the request is a playback request (answered asynchronously). */
-  serve(req: http.IncomingMessage, res: http.ServerResponse): boolean;
 }
 
 /** A chunk appended but not yet on the disk; `offset` is set once a write was tried. */
@@ -208,6 +181,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   const partIdleMs = options.partIdleMs ?? PART_IDLE_MS;
 
   let loaded: IndexState | undefined;
+  let loading: Promise<IndexState> | undefined;
   const indexQueue = createSerialQueue();
   const pending = new Map<string, PendingChunk[]>();
   const lanes = new Map<string, AppendLane>();
@@ -234,8 +208,25 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     return { directory, recordings: entries(value.recordings, 'filePath'), activeRecordings: entries(value.activeRecordings, 'partPath') };
   }
 
-  async function loadState(): Promise<IndexState> {
-    if (loaded) return loaded;
+  /**
+   * The loaded index, read on first use. Concurrent first loads share one read, so a
+   * damaged temporary file is set aside once and never after a write has begun; a
+   * failed read is not remembered.
+   */
+  function loadState(): Promise<IndexState> {
+    if (loaded) return Promise.resolve(loaded);
+    if (!loading) {
+      const run = readState();
+      loading = run;
+      const done = () => {
+        if (loading === run) loading = undefined;
+      };
+      run.then(done, done);
+    }
+    return loading;
+  }
+
+  async function readState(): Promise<IndexState> {
     const text = await readTextIfExists(indexPath);
     let state: IndexState;
     if (text !== undefined) {
@@ -243,20 +234,31 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     } else {
       // An earlier Windows version could lose the index between deleting it and the
       // rename; the temporary file then holds every entry.
-      const temp = await readTextIfExists(tmpSuffix(indexPath));
+      const tempPath = tmpSuffix(indexPath);
+      const temp = await readTextIfExists(tempPath);
       let raw: unknown;
       try {
         raw = temp === undefined ? undefined : JSON.parse(temp);
       } catch {
         // A temporary file is complete once flushed and renamed; one that does not parse
-        // while no index exists is a first write cut short, and holds nothing yet.
+        // while no index exists is a first write cut short, and holds nothing yet. It is
+        // kept aside all the same, since the next index write would replace it.
+        await setAside(tempPath);
         raw = undefined;
       }
       state = normalizeState(raw);
     }
-    // A concurrent load may have finished first; the first successful one stays.
     loaded ??= state;
     return loaded;
+  }
+
+  /** Moves a damaged file out of the way under its name + ".corrupt-" + the time; gone already is fine. */
+  async function setAside(file: string): Promise<void> {
+    try {
+      await fsp.rename(file, `${file}.corrupt-${clock()}`);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
   }
 
   async function persist(state: IndexState): Promise<void> {
@@ -303,6 +305,9 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   /** The open `.part` file of a recording being appended to, with its size as written so far. */
   interface OpenPart {
     handle: FileHandle;
+    /** Device and inode of the opened file: the handle is used only while the path still names it. */
+    dev: number;
+    ino: number;
     size: number;
     idle?: NodeJS.Timeout;
   }
@@ -327,18 +332,33 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
    */
   async function partFor(entry: Entry): Promise<OpenPart> {
     const kept = openParts.get(entry.id);
-    if (kept) return kept;
+    if (kept) {
+      // Deleted, moved away or replaced from outside: the kept handle no longer writes
+      // into the file that finalize will take, so it is dropped and the path opened anew.
+      if (namesPart(await statOf(String(entry.partPath)), kept)) return kept;
+      await closePart(entry.id);
+    }
     const handle = await fsp.open(String(entry.partPath), 'r+');
-    let size: number;
+    let part: OpenPart;
     try {
-      size = (await handle.stat()).size;
+      const st = await handle.stat();
+      part = { handle, dev: st.dev, ino: st.ino, size: st.size };
     } catch (err) {
       await handle.close().catch(() => undefined);
       throw err;
     }
-    const part: OpenPart = { handle, size };
     openParts.set(entry.id, part);
     return part;
+  }
+
+  /** Whether a status of the `.part` path shows the file that `part` holds open. */
+  const namesPart = (st: Stats | undefined, part: OpenPart): boolean => !!st && st.dev === part.dev && st.ino === part.ino;
+
+  /** Fails with a not-found error unless the status of the `.part` path shows the open file. */
+  function confirmPart(entry: Entry, part: OpenPart, named: Stats | undefined): void {
+    if (namesPart(named, part)) return;
+    const partPath = String(entry.partPath);
+    throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${partPath}'`), { code: 'ENOENT', syscall: 'stat', path: partPath });
   }
 
   function armIdleClose(id: string, part: OpenPart): void {
@@ -376,7 +396,11 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
             if (!(bytesWritten > 0)) throw new Error(MESSAGES.noProgress);
             done += bytesWritten;
           }
+          // Bytes count as stored only once the path still names the file they went into:
+          // its status, taken after the write, is read while the flush runs.
+          const named = statOf(String(entry.partPath));
           await io.sync(handle);
+          confirmPart(entry, part, await named);
         } catch (err) {
           try {
             await io.truncate(handle, offset);

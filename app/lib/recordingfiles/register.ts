@@ -7,7 +7,7 @@ import { CALLS } from '../../channels.js';
 import type { Page, PlatformDialogs, ShellWindow } from '../../platform/types.js';
 import { asRecord, type Guard } from '../guard.js';
 import { ID_PATTERN, MESSAGES } from './helpers.js';
-import type { RecordingFiles } from './index.js';
+import type { RecordingFiles } from './types.js';
 
 export interface RecordingFilesCallsOptions {
   guard: Guard;

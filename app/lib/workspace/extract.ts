@@ -9,7 +9,7 @@ import { ExtractStopped, sharedExtractThreads, type ExtractJob, type ExtractedPa
 import { LIMITS, WorkspaceError, deadlineArg, optionalInt, requiredInt } from './errors.js';
 import { readResolved } from './files.js';
 import { checkDeadline, normalizeRelativePath, resolveInside, type Resolved, type ResolvedRoot } from './paths.js';
-import type { RootContext } from './index.js';
+import type { RootContext } from './types.js';
 
 export interface ExtractReply {
   text: string;

@@ -11,20 +11,22 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { CALLS, WORKSPACE_CALL_NAMES } from '../../channels.js';
-import type { PlatformDialogs, ShellWindow, UtilityProcess } from '../../platform/types.js';
+import type { PlatformDialogs, ShellWindow } from '../../platform/types.js';
 import type { Guard } from '../guard.js';
-import { WorkspaceError, cleanIgnoreRules, objectArg, type Payload } from './errors.js';
+import { WorkspaceError, cleanIgnoreRules, objectArg } from './errors.js';
 
 /** The text of a call whose operation this build does not provide yet. */
 const NOT_PROVIDED = '此功能在当前版本中不可用';
 import * as fileOps from './files.js';
-import { importLegacy, type LegacyImportConfig } from './legacy.js';
-import { resolveRoot, type ResolvedRoot } from './paths.js';
+import { importLegacy } from './legacy.js';
+import { resolveRoot } from './paths.js';
 import { addedOperations } from './operations.js';
-import { STORE_DIR, createGrants, createStore, type Grant, type RunningScripts, type Store } from './registry.js';
+import { STORE_DIR, createGrants, createStore, type Store } from './registry.js';
+import type { RootContext, RunEntry, RunTable, WorkspaceOptions } from './types.js';
 
 export * from './errors.js';
 export * from './paths.js';
+export type { ForkNode, RootContext, RunEntry, RunTable, WorkspaceConfig, WorkspaceOptions } from './types.js';
 export {
   atomicTempName,
   atomicWrite,
@@ -53,45 +55,6 @@ export {
   type WorkspaceInfo,
 } from './registry.js';
 
-export interface WorkspaceConfig {
-  allowedHosts: string[];
-  defaultIgnore: string[];
-  legacyImport?: LegacyImportConfig | null;
-}
-
-/** The script starter handed over by the shell core (scripts build on it). */
-export type ForkNode = (script: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => UtilityProcess;
-
-export interface WorkspaceOptions {
-  userDataDir: string;
-  config: WorkspaceConfig;
-  /** Whether the text-extraction group is on. */
-  textExtract: boolean;
-  pickFolder: (options: { title: string | null }) => Promise<string | null>;
-  confirm: (options: { message: string; detail: string; confirmLabel: string }) => Promise<boolean>;
-  trash: (absolutePath: string) => Promise<void>;
-  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
-  forkNode?: ForkNode;
-  hostname?: () => string;
-  platform?: string;
-  spawn?: typeof import('node:child_process').spawn;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
-  uuid?: () => string;
-}
-
-/** A running script as the table knows it. */
-export interface RunEntry {
-  workspaceId: string;
-  cancel(): void;
-}
-
-/** The table of running scripts, shared by `run`, `cancel`, `release`, `setScriptsAllowed` and `stop`. */
-export interface RunTable extends RunningScripts {
-  readonly runs: Map<string, RunEntry>;
-  cancelAll(): void;
-}
-
 export function createRunTable(): RunTable {
   const runs = new Map<string, RunEntry>();
   const take = (match: (entry: RunEntry) => boolean) => {
@@ -106,14 +69,6 @@ export function createRunTable(): RunTable {
     cancelWorkspace: (workspaceId) => take((entry) => entry.workspaceId === workspaceId),
     cancelAll: () => take(() => true),
   };
-}
-
-/** What a file operation gets: the root resolved for this call, its grant and id. */
-export interface RootContext {
-  root: ResolvedRoot;
-  grant: Grant;
-  workspaceId: string;
-  payload: Payload;
 }
 
 /** The 21 page calls, in their order of registration. */

@@ -11,7 +11,7 @@ import type { UtilityProcess } from '../../platform/types.js';
 import { LIMITS, WorkspaceError, requiredInt, type Payload } from './errors.js';
 import type { Grant } from './registry.js';
 import { normalizeRelativePath, resolveRoot, resolveWriteTarget, type ResolvedRoot } from './paths.js';
-import type { RunEntry, RunTable } from './index.js';
+import type { RunEntry, RunTable } from './types.js';
 
 const invalid = (text: string) => new WorkspaceError('invalid_argument', text);
 

@@ -11,7 +11,7 @@ import { sha256, sha256File } from '../../util/hash.js';
 import { LIMITS, WorkspaceError, digestArg, has } from './errors.js';
 import { atomicWrite, readResolved } from './files.js';
 import { fsFailure, normalizeRelativePath, resolveWriteTarget, type Resolved } from './paths.js';
-import type { RootContext } from './index.js';
+import type { RootContext } from './types.js';
 
 const invalid = (text: string) => new WorkspaceError('invalid_argument', text);
 const FILE_TOO_LARGE = '文件超过 25 MiB 上限';
