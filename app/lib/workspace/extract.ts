@@ -4,22 +4,16 @@
  * worker thread: the deadline is tested before the file is read, and a worker still
  * busy when it passes is terminated.
  */
-import { ExtractError, type ExtractFormat } from '../textExtract.js';
+import { ExtractError } from '../textExtract.js';
 import { ExtractStopped, sharedExtractThreads, type ExtractJob, type ExtractedPage, type ExtractThreads } from '../textExtractThread.js';
 import { LIMITS, WorkspaceError, deadlineArg, optionalInt, requiredInt } from './errors.js';
 import { readResolved } from './files.js';
 import { checkDeadline, normalizeRelativePath, resolveInside, type Resolved, type ResolvedRoot } from './paths.js';
 import type { RootContext } from './types.js';
 
-export interface ExtractReply {
-  text: string;
+/** A page of a granted file's text: the extracted page, where it starts, and when the file was changed. */
+export interface ExtractReply extends ExtractedPage {
   offset: number;
-  totalChars: number;
-  nextOffset: number;
-  extracted: boolean;
-  format: ExtractFormat;
-  sha256: string;
-  size: number;
   modifiedAt: number;
 }
 
