@@ -33,6 +33,10 @@ if (purpose === 'test' && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) wa
 if (purpose === 'test' && process.platform === 'linux' && !onPath('lintian')) wanted.push({ pkg: 'lintian', what: 'lintian (judges the Linux package)', optional: true });
 if (purpose === 'test' && process.platform === 'linux' && !onPath('desktop-file-validate')) wanted.push({ pkg: 'desktop-file-utils', what: 'desktop-file-validate (judges the desktop entry)', optional: true });
 if (purpose === 'test' && !onPath('identify')) wanted.push({ pkg: 'imagemagick', what: 'identify (ImageMagick, the icon checks)' });
+// The tray on a real desktop: yad shows it, trayer is the system tray of the tests, xdotool clicks it.
+for (const [cmd, pkg, what] of [['yad', 'yad', 'yad (the tray icon)'], ['trayer', 'trayer', 'trayer (a system tray for the tray test)'], ['xdotool', 'xdotool', 'xdotool (clicks in the tests of real windows)']]) {
+  if (purpose === 'test' && process.platform === 'linux' && !onPath(cmd)) wanted.push({ pkg, what, optional: true });
+}
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }

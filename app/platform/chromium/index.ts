@@ -20,7 +20,8 @@
  *   e.g. {"messageBox":[1],"openDialog":[["/tmp/x"]]}. Without an answer: zenity when
  *   installed and a display exists, else the cancel answer.
  * - NESTRUM_HOST_TRAY_CHOICES: a file the host watches; every line appended to it chooses
- *   the tray menu item with that label, as a click would (the tray itself is recorded).
+ *   the tray menu item with that label, as a click would (the tray itself is recorded, and
+ *   with a display shown through yad's notification icon when yad is installed).
  * - NESTRUM_HOST_EXTRA_ARGS: extra Chromium flags, separated by spaces.
  * - NESTRUM_HOST_FAKE_AUDIO_FILE: with fake media, the file Chromium plays as microphone.
  *
@@ -55,7 +56,7 @@ import { acquireInstanceLock } from './instance-lock.js';
 import { createIpcRegistry } from './ipc.js';
 import { chromiumFlags, findChromium, openAppWindow, startChromium, type RunningChromium } from './launch.js';
 import { createOpener } from './opener.js';
-import { createPower } from './power.js';
+import { createPower, findOnPath } from './power.js';
 import { createProcesses } from './processes.js';
 import { readInstallation, registerScheme } from './desktop-entry.js';
 import { createRestartBudget, givingUpLine } from './restarts.js';
@@ -64,6 +65,7 @@ import { createHostSession } from './session.js';
 import { createTargetRouter, type TargetRouter } from './targets.js';
 import { createTrash } from './trash.js';
 import { createHostTray, describeMenu, type TrayState } from './tray.js';
+import { createYadTray, type TrayDisplayEvents } from './tray-yad.js';
 import { createWindowHost } from './windows.js';
 
 export interface ChromiumPlatformOptions {
@@ -434,7 +436,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       : {}),
   };
 
-  const tray = createHostTray({ record, log, choicesFile: env.NESTRUM_HOST_TRAY_CHOICES || undefined });
+  // With a display, yad's notification icon shows each tray on the desktop.
+  const yad = !headless && osName === 'linux' ? findOnPath('yad', env.PATH) : null;
+  const tray = createHostTray({
+    record,
+    log,
+    choicesFile: env.NESTRUM_HOST_TRAY_CHOICES || undefined,
+    ...(yad ? { display: (events: TrayDisplayEvents) => createYadTray(yad, env, events) } : {}),
+  });
 
   const primaryFallback: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { MenuItemDescription, PlatformTray, TrayHandle } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import type { RecordWriter } from './events.js';
+import type { TrayDisplay, TrayDisplayEvents } from './tray-yad.js';
 
 /** A tray as tests see it: no click handlers, just whether an item has one. */
 export interface TrayState {
@@ -61,21 +62,30 @@ interface LiveTray {
   menu: MenuItemDescription[];
 }
 
-export function createHostTray(options: { record: RecordWriter; log: Pick<Logger, 'note' | 'error'>; choicesFile?: string }): HostTray {
+export function createHostTray(options: {
+  record: RecordWriter;
+  log: Pick<Logger, 'note' | 'error'>;
+  choicesFile?: string;
+  /** Shows a tray on the desktop (yad's notification icon), where the desktop can. */
+  display?: (events: TrayDisplayEvents) => TrayDisplay;
+}): HostTray {
   const { record, log } = options;
   const live: LiveTray[] = [];
   let nextId = 1;
 
+  const run = (item: MenuItemDescription): void => {
+    try {
+      item.click?.();
+    } catch (err) {
+      log.error('a tray item handler failed:', err);
+    }
+  };
   const choose = (label: string): boolean => {
     const tray = live[live.length - 1];
     const item = tray ? findItem(tray.menu, label) : undefined;
     record.write('tray', { action: 'choose', tray: tray?.id ?? null, label, chosen: item !== undefined });
     if (!item?.click) return false;
-    try {
-      item.click();
-    } catch (err) {
-      log.error('a tray item handler failed:', err);
-    }
+    run(item);
     return true;
   };
 
@@ -123,25 +133,47 @@ export function createHostTray(options: { record: RecordWriter; log: Pick<Logger
       const tray: LiveTray = { id: nextId++, iconPath, templateIconPath: templateIconPath ?? null, toolTip: null, menu: [] };
       live.push(tray);
       record.write('tray', { action: 'create', tray: tray.id, iconPath, templateIconPath: tray.templateIconPath });
-      log.note('the tray is not shown by this host (recorded)');
       let gone = false;
+      const clicks: Array<() => void> = [];
+      const shown = options.display?.({
+        choose: (item) => {
+          if (gone || item.enabled === false) return;
+          record.write('tray', { action: 'choose', tray: tray.id, label: item.label ?? null, chosen: true, from: 'desktop' });
+          run(item);
+        },
+        click: () => {
+          if (gone) return;
+          record.write('tray', { action: 'click', tray: tray.id });
+          for (const cb of clicks) cb();
+        },
+        failed: (reason) => {
+          if (!gone) log.error(`the tray is not shown on the desktop: ${reason}`);
+        },
+      });
+      if (shown) log.note('the tray is shown through yad (recorded too)');
+      else log.note('the tray is not shown by this host (recorded); install yad to see it');
+      const show = () => shown?.update({ iconPath: tray.iconPath, toolTip: tray.toolTip, menu: tray.menu });
+      show();
       return {
         setToolTip(text) {
           if (gone) return;
           tray.toolTip = text;
           record.write('tray', { action: 'toolTip', tray: tray.id, text });
+          show();
         },
         setContextMenu(template) {
           if (gone) return;
           tray.menu = template;
           record.write('tray', { action: 'contextMenu', tray: tray.id, template: describeMenu(template) });
+          show();
         },
-        onClick: () => undefined,
+        onClick: (cb: () => void) => void clicks.push(cb),
         destroy() {
           if (gone) return;
           gone = true;
           live.splice(live.indexOf(tray), 1);
           record.write('tray', { action: 'destroy', tray: tray.id });
+          shown?.destroy();
         },
       };
     },
