@@ -96,7 +96,9 @@ async function generateTree(dir: string, files = FILES, fileBytes = FILE_BYTES):
       const n = f * (files / FOLDERS) + i;
       const at = (n * 7919) % (pool.length - fileBytes);
       let body = pool.slice(at, at + fileBytes);
-      if (n % Math.max(1, Math.round((500 * FILES) / files)) === Math.round((250 * FILES) / files)) {
+      // As many planted lines in every tree: one in every 500th of 20 000 files, every 50th of 2000.
+      const every = Math.max(2, Math.round((500 * files) / FILES));
+      if (n % every === every >> 1) {
         body = body.slice(0, fileBytes / 2) + `\n${RARE} ${n} found here\n` + body.slice(fileBytes / 2);
       }
       writes.push(fsp.writeFile(path.join(folder, `notes-${String(i).padStart(3, '0')}.md`), body));
