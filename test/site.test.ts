@@ -866,6 +866,10 @@ describe('file content kept in memory', () => {
       // The files were written a moment ago: with the default, their content is not kept yet.
       assert.equal(decodeBody(await fresh.get('/assets/a.js')), 'a'.repeat(100));
       assert.equal(fresh.cachedBytes(), 0);
+      // Once its last change has settled, it is.
+      await new Promise((r) => setTimeout(r, 2100));
+      assert.equal(decodeBody(await fresh.get('/assets/a.js')), 'a'.repeat(100));
+      assert.equal(fresh.cachedBytes(), 100);
     } finally {
       bounded.close();
       fresh.close();

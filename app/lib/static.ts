@@ -293,6 +293,8 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
   const maxPaths = Math.max(1, options.maxPaths ?? 512);
   const maxCachedBytes = Math.max(0, options.maxCachedBytes ?? 32 << 20);
   const settledMs = Math.max(0, options.settledMs ?? SETTLED_MS);
+  // File times carry fractions of a millisecond, the clock whole ones: no wait means none.
+  const settled = (st: fs.Stats): boolean => settledMs === 0 || Date.now() - Math.max(st.mtimeMs, st.ctimeMs) >= settledMs;
   /** Targets whose content is in memory, least recently used first, and their bytes in all. */
   const bodies = new Set<Target>();
   let cachedBytes = 0;
@@ -308,7 +310,7 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
    */
   const keepBody = (t: Target, bytes: Buffer, before: fs.Stats, after: fs.Stats): void => {
     if (maxCachedBytes === 0 || before.size > MAX_CACHED_FILE || before.size > maxCachedBytes || before.ino === 0) return;
-    if (!sameVersion(before, after) || Date.now() - Math.max(after.mtimeMs, after.ctimeMs) < settledMs) return;
+    if (!sameVersion(before, after) || !settled(after)) return;
     dropBody(t);
     while (cachedBytes + before.size > maxCachedBytes) dropBody(bodies.values().next().value as Target);
     t.body = { bytes, dev: after.dev, ino: after.ino, size: after.size, ctimeMs: after.ctimeMs, mtimeMs: after.mtimeMs };
@@ -372,7 +374,7 @@ export function createStaticServer(webRoot: () => string, options: StaticServerO
     }
     // A file that may be kept in memory is read whole now, once; others above the small
     // size are streamed.
-    const cacheable = keepBodies && file.size <= MAX_CACHED_FILE && file.size <= maxCachedBytes && Date.now() - Math.max(file.stats.mtimeMs, file.stats.ctimeMs) >= settledMs;
+    const cacheable = keepBodies && file.size <= MAX_CACHED_FILE && file.size <= maxCachedBytes && settled(file.stats);
     if (file.size > SMALL_FILE && !cacheable) {
       pump(file.fd, 0, file.size, res, () => undefined);
       return;
