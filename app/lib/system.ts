@@ -211,6 +211,10 @@ export interface SystemShellOptions {
   isQuitting: () => boolean;
   /** Receives validated menu texts; keeps them and installs the menu again. */
   onMenuLabels: (labels: MenuLabels) => void;
+  /** A quit the shell held back was abandoned (the user stayed, or a box could not be shown). */
+  onQuitAbandoned?: () => void;
+  /** Makes the main window again when it was closed (the tray's show item). */
+  bringBackMainWindow?: () => void;
   startTimer?: StartTimer;
   log?: Logger;
 }
@@ -278,6 +282,7 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
               click: () => {
                 const win = options.mainWindow();
                 if (win) showMain(win);
+                else options.bringBackMainWindow?.();
               },
             };
           case 'quit':
@@ -352,6 +357,7 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
     const guard = quitGuard;
     if (!guard) return;
     prompting = true;
+    let quit = false;
     try {
       const win = options.mainWindow();
       if (win) showMain(win);
@@ -382,15 +388,18 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
         });
         if (late !== 1) return;
         confirmed = true;
+        quit = true;
         requestQuit();
         // Neither an unload veto nor a page that stopped answering may hold this quit.
         app.exit(0);
         return;
       }
       confirmed = true;
+      quit = true;
       requestQuit();
     } finally {
       prompting = false;
+      if (!quit) options.onQuitAbandoned?.();
     }
   };
 

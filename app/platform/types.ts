@@ -43,6 +43,8 @@ export interface PlatformApp {
   onWindowBlur(cb: () => void): void;
   /** True when any shell window has the focus now. */
   hasFocusedWindow(): boolean;
+  /** Makes the application the active one, taking the focus from the active application. */
+  focus?(): void;
   /** Asks to quit; the before-quit handlers may stop it. */
   quit(): void;
   /** Ends the process at once, without quit events. */
@@ -162,6 +164,8 @@ export interface ShellWindow {
   minimize(): void;
   restore(): void;
   focus(): void;
+  /** Moves the window above the application's other windows. */
+  moveTop?(): void;
   /** Asks the window to close (the page may veto it through beforeunload). */
   close(): void;
   destroy(): void;

@@ -63,6 +63,7 @@ import { createTargetRouter, type TargetRouter } from './targets.js';
 import { createTrash } from './trash.js';
 import { createHostTray, describeMenu, type TrayState } from './tray.js';
 import { createWindowHost } from './windows.js';
+import { createX11Desktop } from './x11.js';
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -170,6 +171,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       isRoot,
       remoteDebuggingPort,
       fakeMedia: fakeMedia ? { audioFile: env.NESTRUM_HOST_FAKE_AUDIO_FILE || undefined } : undefined,
+      windowClass: appName,
       extra: (env.NESTRUM_HOST_EXTRA_ARGS ?? '').split(' ').filter((flag) => flag !== ''),
     });
     // Chromium runs in the host's environment (its display among it).
@@ -274,6 +276,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browser,
     beforeDocument: (page, url) => session.beforeDocument(page, url),
     shuttingDown: () => ending,
+    x11: headless ? null : createX11Desktop({ env, log, windowClass: () => appName }),
+    appName: () => appName,
   });
 
   const session = createHostSession({

@@ -53,6 +53,7 @@ export function createApp({ app, BrowserWindow, os }: AppFramework): PlatformApp
       app.on('browser-window-blur', guarded('browser-window-blur', () => cb()));
     },
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
+    focus: () => app.focus({ steal: true }),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     setAsDefaultProtocolClient(scheme, executable, args) {

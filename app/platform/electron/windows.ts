@@ -61,6 +61,9 @@ export class ElectronWindow implements ShellWindow {
   focus(): void {
     this.live((win) => win.focus());
   }
+  moveTop(): void {
+    this.live((win) => win.moveTop());
+  }
   close(): void {
     this.live((win) => win.close());
   }

@@ -1,0 +1,111 @@
+// The shell on a real X desktop (Xvfb with openbox), driven the way a user drives it:
+// real clicks through xdotool, the window manager's close request through wmctrl, a
+// real zenity box answered by a key press. What the window manager sees is read with
+// xprop.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { startDesktop, desktopMissing, type Desktop } from '../helpers/desktop.js';
+import { profileReleased, startShell, waitFor, type PageHandle, type Shell } from './harness.js';
+
+const haveZenity = spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
+const haveImport = spawnSync('sh', ['-c', 'command -v import'], { stdio: 'ignore' }).status === 0;
+
+/** The shell with a display (not headless), in the C locale a bare session has. */
+function desktopEnv(desktop: Desktop, extra: Record<string, string> = {}): Record<string, string> {
+  return { NESTRUM_HOST_HEADLESS: '0', DISPLAY: desktop.display, WAYLAND_DISPLAY: '', LANG: '', LC_ALL: '', LC_CTYPE: '', ...extra };
+}
+
+/** The visible X windows of the application's class. */
+async function shellWindows(desktop: Desktop): Promise<string[]> {
+  const { stdout } = await desktop.x('xdotool', ['search', '--onlyvisible', '--class', '^Larkspan$']);
+  return stdout.split('\n').filter((line) => /^\d+$/.test(line));
+}
+
+/** The X window that shows the page (its title is the page's). */
+async function windowOf(desktop: Desktop, page: PageHandle, known: string[] = []): Promise<string> {
+  const title = await page.evaluate<string>('document.title');
+  return waitFor('the X window of the page', async () => {
+    for (const xid of await shellWindows(desktop)) {
+      if (known.includes(xid)) continue;
+      if ((await desktop.prop(xid, '_NET_WM_NAME')).includes(JSON.stringify(title))) return xid;
+    }
+    return undefined;
+  });
+}
+
+async function screenshot(desktop: Desktop, shell: Shell, name: string): Promise<void> {
+  if (!haveImport || !process.env.NESTRUM_TEST_SCREENSHOTS) return;
+  fs.mkdirSync(process.env.NESTRUM_TEST_SCREENSHOTS, { recursive: true });
+  await desktop.x('import', ['-window', 'root', path.join(process.env.NESTRUM_TEST_SCREENSHOTS, `${name}.png`)]);
+  void shell;
+}
+
+/** The zenity box on screen, titled with the application's name. */
+async function zenityBox(desktop: Desktop): Promise<string | undefined> {
+  const { stdout } = await desktop.x('xdotool', ['search', '--onlyvisible', '--class', '^zenity$']);
+  for (const xid of stdout.split('\n').filter((line) => /^\d+$/.test(line))) {
+    if ((await desktop.prop(xid, '_NET_WM_NAME')).includes('"Larkspan"')) return xid;
+  }
+  return undefined;
+}
+
+/** A real click into the page: the user activation after which Chromium asks before a close. */
+async function clickInto(desktop: Desktop, xid: string): Promise<void> {
+  await desktop.x('xdotool', ['windowactivate', '--sync', xid]);
+  await desktop.click(xid, 640, 500);
+}
+
+async function withDesktopShell(
+  options: { env?: Record<string, string>; toneSeconds?: number; config?: Record<string, unknown> },
+  body: (desktop: Desktop, shell: Shell, page: PageHandle) => Promise<void>,
+): Promise<void> {
+  const desktop = await startDesktop();
+  let shell: Shell | undefined;
+  try {
+    shell = await startShell({ env: desktopEnv(desktop, options.env), ...(options.toneSeconds ? { toneSeconds: options.toneSeconds } : {}), ...(options.config ? { config: options.config } : {}) });
+    const page = await shell.mainPage();
+    await body(desktop, shell, page);
+  } finally {
+    if (shell) {
+      await shell.stop();
+      await profileReleased(path.join(shell.userData, 'chromium-profile'));
+    }
+    await desktop.stop();
+  }
+}
+
+describe('the shell under a real window manager', { skip: desktopMissing }, () => {
+  it('a close by the window manager during a recording asks first; "继续录音" keeps the window and the recording (a real zenity box in the C locale)', { skip: !haveZenity && 'zenity is not installed' }, async () => {
+    await withDesktopShell({ toneSeconds: 30 }, async (desktop, shell, page) => {
+      const xid = await windowOf(desktop, page);
+      await page.evaluate(`window.__chunks = []; nestrum.plugins.NativeRecorder.addListener('chunk', (e) => window.__chunks.push(e.seq)); true`);
+      await clickInto(desktop, xid);
+      const started = await page.call<Record<string, unknown>>('return await nestrum.plugins.NativeRecorder.start({ sampleRate: 16000, chunkMs: 500 });');
+      assert.equal(typeof started.sessionId, 'string', JSON.stringify(started));
+      await waitFor('a first chunk', () => page.evaluate<boolean>('window.__chunks.length > 0'));
+
+      // The close button of the window manager: its close request to the window.
+      assert.equal((await desktop.x('wmctrl', ['-i', '-c', `0x${Number(xid).toString(16)}`])).code, 0);
+      const box = await waitFor('the recording question', () => zenityBox(desktop), 15_000);
+      await screenshot(desktop, shell, 'recording-question');
+      const asked = shell.records().filter((r) => r.kind === 'dialog' && r.message === '正在录音');
+      assert.equal(asked.length, 1, 'the question was asked once');
+      assert.ok((await shellWindows(desktop)).includes(xid), 'the window stays while the question is on screen');
+
+      // The default button is "继续录音".
+      await desktop.x('xdotool', ['windowactivate', '--sync', box]);
+      await desktop.x('xdotool', ['key', 'Return']);
+      await waitFor('the box to go', async () => (await zenityBox(desktop)) === undefined);
+      const before = await page.evaluate<number>('window.__chunks.length');
+      await waitFor('chunks after the answer', async () => (await page.evaluate<number>('window.__chunks.length')) >= before + 2, 10_000);
+      assert.ok((await shellWindows(desktop)).includes(xid), 'the window is still there');
+      assert.equal(shell.child.exitCode, null, 'the shell runs');
+      const state = await page.call<{ state: string }>('return await nestrum.plugins.NativeRecorder.getStatus();');
+      assert.equal(state.state, 'recording');
+      assert.doesNotMatch(shell.stderr(), /could not show the message box/);
+    });
+  });
+});
