@@ -3,13 +3,15 @@
 // real zenity box answered by a key press. What the window manager sees is read with
 // xprop.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { startDesktop, desktopMissing, type Desktop } from '../helpers/desktop.js';
-import { profileReleased, startShell, waitFor, type PageHandle, type Shell } from './harness.js';
+import { delay, profileReleased, startShell, waitFor, type PageHandle, type Shell } from './harness.js';
 
+const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 const haveZenity = spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
 const haveImport = spawnSync('sh', ['-c', 'command -v import'], { stdio: 'ignore' }).status === 0;
 
@@ -59,13 +61,13 @@ async function clickInto(desktop: Desktop, xid: string): Promise<void> {
 }
 
 async function withDesktopShell(
-  options: { env?: Record<string, string>; toneSeconds?: number; config?: Record<string, unknown> },
+  options: { env?: Record<string, string>; toneSeconds?: number; config?: Record<string, unknown>; web?: string },
   body: (desktop: Desktop, shell: Shell, page: PageHandle) => Promise<void>,
 ): Promise<void> {
   const desktop = await startDesktop();
   let shell: Shell | undefined;
   try {
-    shell = await startShell({ env: desktopEnv(desktop, options.env), ...(options.toneSeconds ? { toneSeconds: options.toneSeconds } : {}), ...(options.config ? { config: options.config } : {}) });
+    shell = await startShell({ env: desktopEnv(desktop, options.env), ...(options.toneSeconds ? { toneSeconds: options.toneSeconds } : {}), ...(options.config ? { config: options.config } : {}), ...(options.web ? { web: options.web } : {}) });
     const page = await shell.mainPage();
     await body(desktop, shell, page);
   } finally {
@@ -108,4 +110,90 @@ describe('the shell under a real window manager', { skip: desktopMissing }, () =
       assert.doesNotMatch(shell.stderr(), /could not show the message box/);
     });
   });
+
+  it('hide-on-close hides the window; after the user restores it through the window manager "hide" works again; a second launch shows it', async () => {
+    await withDesktopShell({}, async (desktop, shell, page) => {
+      const xid = await windowOf(desktop, page);
+      assert.deepEqual(await wmClass(desktop, xid), ['larkspan', 'Larkspan']);
+      await page.call(`window.__hides = []; nestrum.plugins.SystemShell.addListener('mainWindowWillHide', (e) => window.__hides.push(e.reason));
+        await nestrum.plugins.SystemShell.setHideBehavior({ intercept: true }); return true;`);
+      await clickInto(desktop, xid);
+      await desktop.x('wmctrl', ['-i', '-c', hex(xid)]);
+      await waitFor('the window hidden by the close', () => isHidden(desktop, xid));
+      assert.deepEqual(await page.evaluate('window.__hides'), ['close']);
+      assert.equal(shell.child.exitCode, null, 'the shell runs');
+      await screenshot(desktop, shell, 'hidden-on-close');
+
+      // Minimised by the shell, restored by the user through the window manager.
+      for (const action of ['show', 'minimize']) await page.call(`await nestrum.plugins.SystemShell.mainWindow({ action: '${action}' }); return true;`);
+      await waitFor('the window minimised', () => isHidden(desktop, xid));
+      await desktop.x('wmctrl', ['-i', '-a', hex(xid)]);
+      await waitFor('the window restored by the user', async () => !(await isHidden(desktop, xid)));
+      await delay(300);
+      await page.call(`await nestrum.plugins.SystemShell.mainWindow({ action: 'hide' }); return true;`);
+      await waitFor('the window hidden again', () => isHidden(desktop, xid));
+
+      // A second launch brings it back.
+      assert.equal(await secondLaunch(desktop, shell), 0);
+      await waitFor('the window shown by the second launch', async () => !(await isHidden(desktop, xid)));
+      assert.ok((await shellWindows(desktop)).includes(xid));
+    });
+  });
+
+  it('a second launch makes the main window again after the user closed it; always-on-top windows are above; every window has the application\'s class', async () => {
+    await withDesktopShell({ web: fixtureWeb }, async (desktop, shell, page) => {
+      const mainXid = await windowOf(desktop, page);
+      const opened = await page.call<Record<string, unknown>>(
+        `return await nestrum.plugins.Windows.open({ id: 'float', route: '/frame.html', kind: 'floating', bounds: { width: 320, height: 200 }, alwaysOnTop: true });`,
+      );
+      assert.deepEqual(opened, { id: 'float' });
+      const floatXid = await waitFor('the floating window', async () => (await shellWindows(desktop)).find((x) => x !== mainXid));
+      await waitFor('always-on-top in _NET_WM_STATE', async () => (await desktop.prop(floatXid, '_NET_WM_STATE')).includes('_NET_WM_STATE_ABOVE'));
+      assert.doesNotMatch(await desktop.prop(mainXid, '_NET_WM_STATE'), /_NET_WM_STATE_ABOVE/);
+      for (const xid of [mainXid, floatXid]) assert.deepEqual(await wmClass(desktop, xid), ['larkspan', 'Larkspan']);
+      // A page without a title of its own: the window carries the application's name, never an address.
+      await waitFor('the floating window\'s title', async () => (await desktop.prop(floatXid, '_NET_WM_NAME')).endsWith('"Larkspan"'));
+      assert.match(await desktop.prop(mainXid, '_NET_WM_NAME'), /"fixture"$/);
+      await screenshot(desktop, shell, 'floating-above');
+
+      // The floating window outlives the main window: closing the main window is no quit.
+      await clickInto(desktop, mainXid);
+      await desktop.x('wmctrl', ['-i', '-c', hex(mainXid)]);
+      await waitFor('the main window gone', async () => !(await shellWindows(desktop)).includes(mainXid));
+      assert.equal(shell.child.exitCode, null, 'the shell runs with its floating window');
+
+      assert.equal(await secondLaunch(desktop, shell), 0);
+      const again = await shell.pageWhere((url) => url.startsWith(shell.siteOrigin()) && !url.includes('frame.html'));
+      await waitFor('the new main window\'s bridge', () => again.evaluate<boolean>('typeof window.nestrum === "object" && nestrum.windowId === "main"'));
+      const newXid = await windowOf(desktop, again, [mainXid, floatXid]);
+      assert.notEqual(newXid, mainXid);
+      assert.equal(await isHidden(desktop, newXid), false);
+    });
+  });
 });
+
+const hex = (xid: string) => `0x${Number(xid).toString(16)}`;
+
+async function isHidden(desktop: Desktop, xid: string): Promise<boolean> {
+  return (await desktop.prop(xid, '_NET_WM_STATE')).includes('_NET_WM_STATE_HIDDEN');
+}
+
+async function wmClass(desktop: Desktop, xid: string): Promise<string[]> {
+  const line = await desktop.prop(xid, 'WM_CLASS');
+  return [...line.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+}
+
+/** Starts the shell's main program again, as a user would from the desktop; resolves with its exit code. */
+async function secondLaunch(desktop: Desktop, shell: Shell): Promise<number | null> {
+  const child = spawn(process.execPath, [path.join(shell.appDir, 'main.js')], {
+    cwd: shell.dir,
+    env: { ...process.env, ...desktopEnv(desktop), NESTRUM_USER_DATA: shell.userData, XDG_CONFIG_HOME: path.join(shell.dir, 'config-home') },
+    stdio: 'ignore',
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  try {
+    return await new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  } finally {
+    clearTimeout(timer);
+  }
+}
