@@ -119,12 +119,14 @@ describe('the shell under a real window manager', { skip: desktopMissing }, () =
       await clickInto(desktop, xid);
       await desktop.x('wmctrl', ['-i', '-c', hex(xid)]);
       await waitFor('the window hidden by the close', () => isHidden(desktop, xid));
-      assert.deepEqual(await page.evaluate('window.__hides'), ['close']);
+      assert.deepEqual(await page.evaluate('window.__hides'), ['close'], shell.stderr());
       assert.equal(shell.child.exitCode, null, 'the shell runs');
       await screenshot(desktop, shell, 'hidden-on-close');
 
       // Minimised by the shell, restored by the user through the window manager.
-      for (const action of ['show', 'minimize']) await page.call(`await nestrum.plugins.SystemShell.mainWindow({ action: '${action}' }); return true;`);
+      await page.call(`await nestrum.plugins.SystemShell.mainWindow({ action: 'show' }); return true;`);
+      await waitFor('the window shown', async () => !(await isHidden(desktop, xid)));
+      await page.call(`await nestrum.plugins.SystemShell.mainWindow({ action: 'minimize' }); return true;`);
       await waitFor('the window minimised', () => isHidden(desktop, xid));
       await desktop.x('wmctrl', ['-i', '-a', hex(xid)]);
       await waitFor('the window restored by the user', async () => !(await isHidden(desktop, xid)));

@@ -68,6 +68,8 @@ export interface WindowHost {
   prepareFirstWindow(openAppWindow?: (url: string) => Promise<void>): void;
 }
 
+/** How long the window manager may take to apply a state the shell asked for. */
+const STATE_SETTLE_MS = 1000;
 /** How long an opener's Page.windowOpen may trail its popup's attachment. */
 const OPEN_DECISION_WAIT_MS = 1000;
 /** How long a denied popup may take to ask for its document before it is closed anyway. */
@@ -153,6 +155,10 @@ class HostWindow implements ShellWindow {
   /** The X window, once found (with an X11 desktop). */
   private xid: Promise<string | null> | null = null;
   private above = false;
+  /** When the shell last changed the window's state (minimised, restored). */
+  private stateChangedAt = 0;
+  private titled: Promise<void> = Promise.resolve();
+  private recheck: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly host: WindowHostInternals,
@@ -206,13 +212,20 @@ class HostWindow implements ShellWindow {
     return this.xid ? this.xid : null;
   }
 
-  /** The page's own title where it has one; the window's title otherwise (never the address). */
-  private async applyTitle(): Promise<void> {
-    const x11 = this.host.x11;
-    const xid = await this.xid;
-    if (!x11 || !xid || this.isDestroyed()) return;
-    const own = await this.page.documentTitle();
-    if (own === '') await x11.setTitle(xid, this.title);
+  /**
+   * The page's own title where it has one; the window's title otherwise (never the
+   * address Chromium shows for a page without one). One at a time, in order: the last
+   * look (after the latest load) decides.
+   */
+  private applyTitle(): Promise<void> {
+    this.titled = this.titled.then(async () => {
+      const x11 = this.host.x11;
+      const xid = await this.xid;
+      if (!x11 || !xid || this.isDestroyed()) return;
+      const own = await this.page.documentTitle();
+      await x11.setTitle(xid, own === '' ? this.title : own);
+    });
+    return this.titled;
   }
 
   /**
@@ -222,8 +235,27 @@ class HostWindow implements ShellWindow {
   private stateMayHaveChanged(shown: boolean): void {
     if (this.isDestroyed() || this.host.headless) return;
     if (shown && !this.minimized && !this.hiddenByMinimize) return;
+    this.reconcileState();
+  }
+
+  /** Takes the window's state from Chromium. */
+  private reconcileState(): void {
+    if (this.isDestroyed()) return;
+    // What the page reports right after the shell changed the state may still be the
+    // state before: the window manager takes its time. Looked at again once it settled.
+    const settling = this.stateChangedAt + STATE_SETTLE_MS - Date.now();
+    if (settling > 0) {
+      if (!this.recheck) {
+        this.recheck = setTimeout(() => {
+          this.recheck = undefined;
+          this.reconcileState();
+        }, settling);
+        this.recheck.unref?.();
+      }
+      return;
+    }
     void this.windowState().then((state) => {
-      if (state === undefined || this.isDestroyed()) return;
+      if (state === undefined || this.isDestroyed() || this.stateChangedAt + STATE_SETTLE_MS > Date.now()) return;
       if (state === 'minimized') {
         if (this.minimized || this.hiddenByMinimize) return;
         // Minimised through the window manager.
@@ -497,6 +529,7 @@ class HostWindow implements ShellWindow {
     this.gone = true;
     if (this.focused) this.setFocused(false);
     this.page.markGone();
+    clearTimeout(this.recheck);
     void this.xid?.then((xid) => xid && this.host.releaseXid(xid));
     this.closed.emit();
     this.closed.clear();
@@ -526,6 +559,7 @@ class HostWindow implements ShellWindow {
   }
 
   private setState(windowState: 'minimized' | 'normal'): void {
+    this.stateChangedAt = Date.now();
     this.withTarget(async (target, connection) => {
       const { windowId } = await connection.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
       await connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
