@@ -24,6 +24,11 @@ const wanted = [];
 if (!chromiumFound()) wanted.push({ pkg: 'chromium', what: 'Chromium' });
 if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what: 'ffprobe (ffmpeg)' });
 if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what: 'openssl (test certificates)' });
+// The desktop tests (a real window manager under Xvfb, real dialog boxes) skip without these.
+if (purpose === 'test' && process.platform === 'linux') {
+  const desktop = [['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['xdotool', 'xdotool'], ['wmctrl', 'wmctrl'], ['xprop', 'x11-utils'], ['zenity', 'zenity'], ['pulseaudio', 'pulseaudio'], ['pactl', 'pulseaudio-utils']];
+  for (const [cmd, pkg] of desktop) if (!onPath(cmd)) wanted.push({ pkg, what: `${cmd} (desktop tests)`, optional: true });
+}
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });
 }
