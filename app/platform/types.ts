@@ -363,6 +363,8 @@ export interface PlatformPower {
   startBlocker(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
   stopBlocker(id: number): void;
   isStarted(id: number): boolean;
+  /** Why a started blocker does not hold (it could not be set up, or ended on its own); undefined while it holds. */
+  failure?(id: number): string | undefined;
 }
 
 export interface Display {
