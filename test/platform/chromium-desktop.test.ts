@@ -37,13 +37,13 @@ describe('Chromium host windows under a window manager', { skip: desktopMissing 
       server.route('/next', '<!doctype html><title>next</title><body>next</body>');
       host = startHost({ mainProgramDir, env: { NESTRUM_HOST_HEADLESS: '0', ...desktop.env } });
       await host.platform.app.whenReady();
-      const open = async (route: string) => {
+      const open = async (route: string, click = true) => {
         const win = host!.platform.windows.create({ width: 600, height: 400, show: true });
         await win.page.loadURL(server!.origin + route);
         const xid = await xidOf(desktop, 'guarded');
-        // A real click: Chromium asks before a close only after a user activation.
         await desktop.x('xdotool', ['windowactivate', '--sync', xid]);
-        await desktop.click(xid, 400, 300);
+        // A real click, as a user's (Chromium asks before a close only after a user activation).
+        if (click) await desktop.click(xid, 400, 300);
         await sleep(200);
         return { win, xid };
       };
@@ -62,14 +62,15 @@ describe('Chromium host windows under a window manager', { skip: desktopMissing 
       };
       const closeButton = (xid: string) => desktop.x('wmctrl', ['-i', '-c', `0x${Number(xid).toString(16)}`]);
 
-      const closes: Array<{ name: string; route: string; keep: boolean; allowUnload: boolean; closed: boolean; vetoed: number }> = [
+      const closes: Array<{ name: string; route: string; keep: boolean; allowUnload: boolean; closed: boolean; vetoed: number; click?: false }> = [
         { name: 'the shell keeps the window', route: '/plain', keep: true, allowUnload: false, closed: false, vetoed: 0 },
+        { name: 'the shell keeps a window the user never clicked into', route: '/plain', keep: true, allowUnload: false, closed: false, vetoed: 0, click: false },
         { name: 'the shell lets it close', route: '/plain', keep: false, allowUnload: false, closed: true, vetoed: 0 },
         { name: 'the page vetoes and stays', route: '/veto', keep: false, allowUnload: false, closed: false, vetoed: 1 },
         { name: 'the page vetoes, the prompt lets it go', route: '/veto', keep: false, allowUnload: true, closed: true, vetoed: 1 },
       ];
       for (const c of closes) {
-        const { win, xid } = await open(c.route);
+        const { win, xid } = await open(c.route, c.click !== false);
         const seen = watch(win, c.keep, c.allowUnload);
         assert.equal((await closeButton(xid)).code, 0);
         await waitFor(`${c.name}: the close reaches the shell`, () => seen.closeAsked === 1);

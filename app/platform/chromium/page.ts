@@ -41,6 +41,8 @@ export interface PageSettings {
   /** The blank document a created window starts with when it is not about:blank. */
   initialUrl?: string;
   backgroundColor?: { r: number; g: number; b: number; a: number };
+  /** Every loaded document gets a user activation (windows a window manager can close). */
+  activateOnLoad?: boolean;
 }
 
 export interface OpenDecision {
@@ -261,6 +263,18 @@ export class HostPage implements Page {
       this.markOwnLoad(this.currentUrl);
       ignore(sendToActivePage(target.session, 'Page.reload'));
     }, () => undefined);
+  }
+
+  /**
+   * Gives the document the user activation that Chromium wants before it asks the page
+   * (and so the host) whether a close by the user may go ahead: without it, a window
+   * the user closes before any click in it would close at once, past every rule.
+   */
+  private activate(): void {
+    const session = this.target?.session;
+    const contextId = this.mainIsolatedContext();
+    if (!session || session.closed || contextId === undefined) return;
+    session.fire('Runtime.evaluate', { expression: 'void 0', contextId, userGesture: true });
   }
 
   /** The document's own title ('' when it has none or the page cannot be asked). */
@@ -609,6 +623,7 @@ export class HostPage implements Page {
     }
     if (event.name === 'load') {
       this.onLoaded();
+      if (this.settings.activateOnLoad) this.activate();
       this.loadedLoaders.push(event.loaderId);
       if (this.loadedLoaders.length > 8) this.loadedLoaders.shift();
       for (const waiter of [...this.loadWaiters]) if (waiter.loaderId === event.loaderId) waiter.resolve();

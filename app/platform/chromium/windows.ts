@@ -674,6 +674,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         ...(options.headless ? [] : [{ source: windowStateReporterSource(options.binding), worldName: WORLD }, { source: POPUP_FEATURES_SOURCE }]),
       ],
       createdByShell,
+      activateOnLoad: !options.headless,
       ...(color ? { backgroundColor: color } : {}),
     };
   };
