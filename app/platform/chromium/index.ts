@@ -30,7 +30,10 @@
  * is created visible and hide() minimizes it (both recorded). SIGTERM, SIGINT and
  * SIGHUP end Chromium and wait for it before the process ends. `close()` runs the page's
  * beforeunload; when the page asks to stay, it stays unless an onWillPreventUnload
- * handler calls preventDefault().
+ * handler calls preventDefault(). A close by the user (the window manager's close
+ * button) is held in the page and handed to the window's close handlers like a
+ * `close()`. On X11 (see x11.ts) windows carry the application's class and title, and
+ * always-on-top and raising go through the window manager.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
