@@ -21,7 +21,7 @@ export interface Desktop {
   x(tool: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
   /** X windows (decimal ids) whose WM_CLASS matches, as xdotool searches. */
   windowsOfClass(pattern: string, kind?: 'class' | 'classname'): Promise<string[]>;
-  /** One property of a window as xprop prints it. */
+  /** One property of a window (or of the root window: "root") as xprop prints it. */
   prop(xid: string, name: string): Promise<string>;
   /** A left click at a point of a window. */
   click(xid: string, x: number, y: number): Promise<void>;
@@ -67,7 +67,7 @@ export async function startDesktop(screen = '1280x900x24'): Promise<Desktop> {
         return stdout.split('\n').filter((line) => /^\d+$/.test(line));
       },
       async prop(xid, name) {
-        return (await x('xprop', ['-id', xid, name])).stdout.trim();
+        return (await x('xprop', [...(xid === 'root' ? ['-root'] : ['-id', xid]), name])).stdout.trim();
       },
       async click(xid, px, py) {
         await x('xdotool', ['mousemove', '--window', xid, String(px), String(py)]);

@@ -4,6 +4,7 @@
  * still runs, and the page's own beforeunload still has its say.
  */
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +97,51 @@ describe('Chromium host windows under a window manager', { skip: desktopMissing 
       await waitFor('the link followed', () => win.page.url() === server!.origin + '/next');
       assert.deepEqual({ closeAsked: seen.closeAsked, unloadVetoed: seen.unloadVetoed, closed: seen.closed }, { closeAsked: 0, unloadVetoed: 0, closed: false });
     } finally {
+      await host?.stop();
+      await server?.close();
+      await desktop.stop();
+    }
+  });
+
+  it('focus brings a window in front of another application; a window the user makes smaller than its minimum grows back', async () => {
+    const desktop = await startDesktop();
+    let host: TestHost | undefined;
+    let server: TestServer | undefined;
+    let other: ReturnType<typeof spawn> | undefined;
+    try {
+      server = await startServer();
+      server.route('/one', '<!doctype html><title>one</title><body>one</body>');
+      host = startHost({ mainProgramDir, env: { NESTRUM_HOST_HEADLESS: '0', ...desktop.env } });
+      await host.platform.app.whenReady();
+      const win = host.platform.windows.create({ width: 700, height: 500, minWidth: 640, minHeight: 420, show: true });
+      await win.page.loadURL(server.origin + '/one');
+      const xid = await xidOf(desktop, 'one');
+
+      // Another application's window takes the focus.
+      other = spawn('xmessage', ['-name', 'other', 'another application'], { env: desktop.env, stdio: 'ignore' });
+      const otherXid = await waitFor('the other application', async () => (await desktop.windowsOfClass('^Xmessage$')).find(Boolean), 10_000);
+      await desktop.x('xdotool', ['windowactivate', '--sync', otherXid]);
+      const active = async () => Number((await desktop.prop('root', '_NET_ACTIVE_WINDOW')).split('#').pop()?.trim());
+      await waitFor('the other application active', async () => (await active()) === Number(otherXid));
+      win.focus();
+      await waitFor('the shell window in front', async () => (await active()) === Number(xid), 5000);
+
+      // The user drags the window smaller than its minimum.
+      await desktop.x('xdotool', ['windowsize', xid, '300', '200']);
+      await waitFor('the resize to reach Chromium', async () => (await win.getBounds()).width !== 700, 5000);
+      await waitFor('the window grown back to its minimum', async () => {
+        const bounds = await win.getBounds();
+        return bounds.width >= 640 && bounds.height >= 420;
+      }, 5000);
+      // And it stays so.
+      await sleep(500);
+      const settled = await win.getBounds();
+      assert.ok(settled.width >= 640 && settled.height >= 420, JSON.stringify(settled));
+    } finally {
+      if (other && other.exitCode === null && other.signalCode === null) {
+        other.kill('SIGTERM');
+        await new Promise((resolve) => other!.once('exit', resolve));
+      }
       await host?.stop();
       await server?.close();
       await desktop.stop();
