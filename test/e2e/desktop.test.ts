@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -171,6 +172,28 @@ describe('the shell under a real window manager', { skip: desktopMissing }, () =
       assert.match(await desktop.prop(newXid, '_NET_WM_NAME'), /"fixture"$/);
       await screenshot(desktop, shell, 'floating-above');
     });
+  });
+
+  it('a close by the window manager with the quit guard set: confirmed, prepareQuit reaches the page, which finishes, and the shell quits without the timeout box', async () => {
+    const answers = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-answers-')), 'answers.json');
+    fs.writeFileSync(answers, JSON.stringify({ messageBox: [1] }));
+    try {
+      await withDesktopShell({ env: { NESTRUM_HOST_DIALOG_ANSWERS: answers } }, async (desktop, shell, page) => {
+        const xid = await windowOf(desktop, page);
+        await page.call(`nestrum.plugins.SystemShell.addListener('prepareQuit', () => nestrum.plugins.SystemShell.preventQuit({ reason: null }));
+          await nestrum.plugins.SystemShell.preventQuit({ reason: '正在上传', waitMs: 20000, timeout: { message: '还没传完', cancelLabel: '等等', confirmLabel: '退出' } });
+          return true;`);
+        await clickInto(desktop, xid);
+        await desktop.x('wmctrl', ['-i', '-c', hex(xid)]);
+        const code = await Promise.race([shell.exited(), delay(15_000).then(() => 'still running')]);
+        assert.equal(code, 0, `the shell quits at once after the page finished (${String(code)})`);
+        const boxes = shell.records().filter((r) => r.kind === 'dialog').map((r) => r.message);
+        assert.deepEqual(boxes, ['正在上传'], 'the guard asked, no timeout box');
+        assert.match(shell.stdout(), /the main window is being closed: the application is asked to quit/);
+      });
+    } finally {
+      fs.rmSync(path.dirname(answers), { recursive: true, force: true });
+    }
   });
 });
 
