@@ -252,6 +252,7 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
       if (event.defaultPrevented || quitting || options.os === 'darwin' || mainWindow !== win) return;
       if (windowManager?.hasRouteWindows?.()) return;
       event.preventDefault();
+      log.note('the main window is being closed: the application is asked to quit');
       options.app.quit();
     });
     win.onReadyToShow(() => {

@@ -189,7 +189,8 @@ describe('the shell under a real window manager', { skip: desktopMissing }, () =
         assert.equal(code, 0, `the shell quits at once after the page finished (${String(code)})`);
         const boxes = shell.records().filter((r) => r.kind === 'dialog').map((r) => r.message);
         assert.deepEqual(boxes, ['正在上传'], 'the guard asked, no timeout box');
-        assert.match(shell.stdout(), /the main window is being closed: the application is asked to quit/);
+        // The process may end before all of its output was read.
+        await waitFor('the log line of the close', () => /the main window is being closed: the application is asked to quit/.test(shell.stdout()), 3000);
       });
     } finally {
       fs.rmSync(path.dirname(answers), { recursive: true, force: true });
