@@ -14,6 +14,7 @@ import { delay, profileReleased, startShell, waitFor, type PageHandle, type Shel
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 const haveZenity = spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
+const haveYad = spawnSync('sh', ['-c', 'command -v yad'], { stdio: 'ignore' }).status === 0;
 const haveImport = spawnSync('sh', ['-c', 'command -v import'], { stdio: 'ignore' }).status === 0;
 
 /** The shell with a display (not headless), in the C locale a bare session has. */
@@ -194,6 +195,35 @@ describe('the shell under a real window manager', { skip: desktopMissing }, () =
       });
     } finally {
       fs.rmSync(path.dirname(answers), { recursive: true, force: true });
+    }
+  });
+
+  it('a zenity that cannot show its box: yad shows it instead, and the failure is logged', { skip: !haveYad && 'yad is not installed' }, async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-broken-zenity-'));
+    fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\necho "zenity: cannot open display" >&2\nexit 255\n', { mode: 0o755 });
+    try {
+      await withDesktopShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } }, async (desktop, shell, page) => {
+        const xid = await windowOf(desktop, page);
+        await page.call(`await nestrum.plugins.SystemShell.preventQuit({ reason: '正在上传', cancelLabel: '等等', confirmLabel: '退出' }); return true;`);
+        await clickInto(desktop, xid);
+        await desktop.x('wmctrl', ['-i', '-c', hex(xid)]);
+        const box = await waitFor('the box from yad', async () => {
+          const { stdout } = await desktop.x('xdotool', ['search', '--onlyvisible', '--class', '^Yad$']);
+          return stdout.split('\n').find((line) => /^\d+$/.test(line));
+        }, 15_000);
+        assert.match(await desktop.prop(box, '_NET_WM_NAME'), /"Larkspan"/);
+        await screenshot(desktop, shell, 'yad-box');
+        // The first button is "等等": the quit is abandoned and the window stays.
+        await desktop.x('xdotool', ['windowactivate', '--sync', box]);
+        await desktop.x('xdotool', ['key', 'Return']);
+        await waitFor('the yad box to go', async () => (await desktop.x('xdotool', ['search', '--onlyvisible', '--class', '^Yad$'])).stdout.trim() === '');
+        await delay(500);
+        assert.ok((await shellWindows(desktop)).includes(xid), 'the window stays');
+        assert.equal(shell.child.exitCode, null, 'the shell runs');
+        assert.match(shell.stderr(), /zenity could not show the message box \(exit code 255\): zenity: cannot open display/);
+      });
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
     }
   });
 });
