@@ -139,7 +139,7 @@ export async function startShell(environment: ShellEnvironment = {}): Promise<Ru
 
   // 7. Deep links from now on; the extension's early hook; then main.
   app.onSecondInstance((args) => {
-    core.showMainWindow();
+    core.bringBackMainWindow();
     for (const arg of args) core.queueUrl(arg);
   });
   app.onOpenUrl((url, event) => {
@@ -509,6 +509,7 @@ async function main(ctx: MainContext): Promise<void> {
       mainWindow: () => core.mainWindow(),
       onWindowCreated: (win) => systemHooks.unloadPrompt?.(win),
       onPageGone: (page) => core.pageGone(page),
+      focusApp: () => app.focus?.(),
     });
     manager.register(core.guard);
     core.setWindowManager(manager);
@@ -533,6 +534,8 @@ async function main(ctx: MainContext): Promise<void> {
       isQuitting: core.isQuitting,
       quitNow: core.quitNow,
       onMenuLabels: (labels) => menu.install(labels),
+      onQuitAbandoned: () => core.quitAbandoned(),
+      bringBackMainWindow: () => core.bringBackMainWindow(),
       log,
     });
     systemShell.register(core.guard);
@@ -584,10 +587,7 @@ async function main(ctx: MainContext): Promise<void> {
   await nonceCookie;
 
   // 27. Activation, the quit request, the final quit, the last window.
-  app.onActivate(() => {
-    if (!core.mainWindow()) core.createWindow();
-    else core.showMainWindow();
-  });
+  app.onActivate(() => core.bringBackMainWindow());
   app.onBeforeQuit((event) => core.onQuitRequest(event));
   finalQuitInstalled = true;
   app.onWillQuit(() => {

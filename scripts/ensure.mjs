@@ -25,17 +25,20 @@ const wanted = [];
 if (!chromiumFound()) wanted.push({ pkg: 'chromium', what: 'Chromium' });
 if (purpose === 'test' && !onPath('ffprobe')) wanted.push({ pkg: 'ffmpeg', what: 'ffprobe (ffmpeg)' });
 if (purpose === 'test' && !onPath('openssl')) wanted.push({ pkg: 'openssl', what: 'openssl (test certificates)' });
-// The tests of real windows, the start script's signals and the Linux package need a display server.
-if (purpose === 'test' && process.platform === 'linux' && !onPath('Xvfb')) wanted.push({ pkg: 'xvfb', what: 'Xvfb (tests of real windows)', optional: true });
 if (purpose === 'test' && !onPath('bsdtar')) wanted.push({ pkg: 'libarchive-tools', what: 'bsdtar (archives of another packer)' });
 if (purpose === 'test' && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) wanted.push({ pkg: 'nginx', what: 'nginx (the reference server of the playback tests)' });
 // The Linux package's test judges it with lintian and its desktop entry with desktop-file-validate.
 if (purpose === 'test' && process.platform === 'linux' && !onPath('lintian')) wanted.push({ pkg: 'lintian', what: 'lintian (judges the Linux package)', optional: true });
 if (purpose === 'test' && process.platform === 'linux' && !onPath('desktop-file-validate')) wanted.push({ pkg: 'desktop-file-utils', what: 'desktop-file-validate (judges the desktop entry)', optional: true });
 if (purpose === 'test' && !onPath('identify')) wanted.push({ pkg: 'imagemagick', what: 'identify (ImageMagick, the icon checks)' });
-// The tray on a real desktop: yad shows it, trayer is the system tray of the tests, xdotool clicks it.
-for (const [cmd, pkg, what] of [['yad', 'yad', 'yad (the tray icon)'], ['trayer', 'trayer', 'trayer (a system tray for the tray test)'], ['xdotool', 'xdotool', 'xdotool (clicks in the tests of real windows)']]) {
+// The tray on a real desktop: yad shows it, trayer is the system tray of the tests.
+for (const [cmd, pkg, what] of [['yad', 'yad', 'yad (the tray icon)'], ['trayer', 'trayer', 'trayer (a system tray for the tray test)']]) {
   if (purpose === 'test' && process.platform === 'linux' && !onPath(cmd)) wanted.push({ pkg, what, optional: true });
+}
+// The desktop tests (a real window manager under Xvfb, real dialog boxes) skip without these.
+if (purpose === 'test' && process.platform === 'linux') {
+  const desktop = [['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['xdotool', 'xdotool'], ['wmctrl', 'wmctrl'], ['xprop', 'x11-utils'], ['zenity', 'zenity'], ['pulseaudio', 'pulseaudio'], ['pactl', 'pulseaudio-utils']];
+  for (const [cmd, pkg] of desktop) if (!onPath(cmd)) wanted.push({ pkg, what: `${cmd} (desktop tests)`, optional: true });
 }
 if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.platform === 'linux') {
   wanted.push({ pkg: 'xvfb', what: 'Xvfb (a virtual display, since none is set)', optional: true });

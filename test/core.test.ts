@@ -457,3 +457,95 @@ test('media permissions: the camera only where the configuration declares it', (
     assert.equal(handlers[0]({ page, permission: 'notifications', requestingOrigin: ORIGIN, mediaTypes: ['video'] }), true);
   }
 });
+
+describe('closing the main window, and bringing it back', () => {
+  const manager = (routeWindows: boolean) => ({
+    idOf: () => undefined,
+    popupRequest: () => undefined,
+    adoptPopup: () => undefined,
+    closePopups: () => undefined,
+    hasRouteWindows: () => routeWindows,
+  });
+  const cases: Array<{ name: string; os: string; routeWindows: boolean; hidden: boolean; quitRequests: number; closed: boolean }> = [
+    { name: 'the last window on Linux: a quit request, the window stays meanwhile', os: 'linux', routeWindows: false, hidden: false, quitRequests: 1, closed: false },
+    { name: 'the last window on Windows: a quit request', os: 'win32', routeWindows: false, hidden: false, quitRequests: 1, closed: false },
+    { name: 'on macOS the window closes and the application stays', os: 'darwin', routeWindows: false, hidden: false, quitRequests: 0, closed: true },
+    { name: 'an auxiliary window outlives it: it closes, no quit', os: 'linux', routeWindows: true, hidden: false, quitRequests: 0, closed: true },
+    { name: 'hide-on-close kept it first: no quit', os: 'linux', routeWindows: false, hidden: true, quitRequests: 0, closed: false },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const t = setup({ os: c.os });
+      t.core.setWindowManager(manager(c.routeWindows));
+      // The system shell's close hook comes first (it is attached at creation).
+      t.core.setSystemShell({ attach: (w) => void w.onClose((e) => c.hidden && e.preventDefault()), interceptQuit: () => false });
+      const win = t.core.createWindow() as FakeWindow;
+      win.close();
+      assert.equal(t.quits(), c.quitRequests);
+      assert.equal(win.isDestroyed(), c.closed);
+    });
+  }
+
+  test('once the quit is let through, closing the window is no new quit request', () => {
+    const t = setup();
+    const win = t.core.createWindow() as FakeWindow;
+    t.core.onQuitRequest(cancellable());
+    assert.equal(t.core.isQuitting(), true);
+    win.close();
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(t.quits(), 0);
+  });
+
+  test('a second launch shows the living main window, makes a new one after a close, and does nothing before the first', () => {
+    const t = setup();
+    t.core.bringBackMainWindow();
+    assert.equal(t.windows.length, 0, 'start-up still runs: no window yet');
+    const first = t.core.createWindow() as FakeWindow;
+    first.minimized = true;
+    t.core.bringBackMainWindow();
+    assert.equal(t.windows.length, 1);
+    assert.deepEqual(first.log.slice(-3), ['restore', 'show', 'focus']);
+    first.destroy();
+    t.core.bringBackMainWindow();
+    assert.equal(t.windows.length, 2);
+    assert.equal(t.core.mainWindow(), t.windows[1]);
+    assert.deepEqual(t.windows[1].page.loads, [ORIGIN]);
+  });
+
+  test('a quit abandoned with no window left makes the main window again; with one left, nothing', async () => {
+    const cases: Array<{ name: string; closeFirst: boolean; others: number; boxFails: boolean; made: number }> = [
+      { name: 'window gone, "继续录音"', closeFirst: true, others: 0, boxFails: false, made: 1 },
+      { name: 'window gone, the box could not be shown', closeFirst: true, others: 0, boxFails: true, made: 1 },
+      { name: 'window gone, another window open', closeFirst: true, others: 1, boxFails: false, made: 0 },
+      { name: 'window still there', closeFirst: false, others: 0, boxFails: false, made: 0 },
+    ];
+    for (const c of cases) {
+      const others = Array.from({ length: c.others }, () => new FakeWindow({}));
+      const t = setup({
+        windows: {
+          create: (o: WindowOptions) => {
+            const w = new FakeWindow(o);
+            made.push(w);
+            return w;
+          },
+          all: () => [...made, ...others].filter((w) => !w.isDestroyed()),
+        },
+        dialogs: {
+          showMessageBox: async () => {
+            if (c.boxFails) throw new Error('the message box could not be shown');
+            return { response: 0 };
+          },
+        },
+      });
+      const made: FakeWindow[] = [];
+      t.core.addActiveRecording({ hasActive: () => true });
+      const win = t.core.createWindow() as FakeWindow;
+      if (c.closeFirst) win.destroy();
+      t.core.onQuitRequest(cancellable());
+      await new Promise((r) => setTimeout(r, 10));
+      assert.equal(made.length - 1, c.made, c.name);
+      assert.equal(t.core.isQuitting(), false, c.name);
+      if (c.boxFails) assert.match(t.errors.join('\n'), /could not be shown/, c.name);
+    }
+  });
+});

@@ -34,9 +34,13 @@ function fakePower() {
   let next = 1;
   const held = new Set<number>();
   const kinds: string[] = [];
+  /** Why a blocker does not hold, per id (set by a test). */
+  const failures = new Map<number, string>();
   return {
     held,
     kinds,
+    failures,
+    failure: (id: number) => failures.get(id),
     startBlocker(kind: 'prevent-app-suspension' | 'prevent-display-sleep') {
       kinds.push(kind);
       const id = next++;
@@ -700,5 +704,22 @@ describe('with the shell core', () => {
     await Promise.all(s.ended);
     assert.equal(s.recorder.hasActive(), false);
     assert.equal(await s.state(sessionId), 'interrupted');
+  });
+});
+
+describe('a suspension blocker that does not hold', () => {
+  test('is told once per recording, with the next chunk reply', async (t) => {
+    const s = await setup(t);
+    const pcm = new Uint8Array(64).fill(1);
+    const first = await s.begin();
+    assert.deepEqual(Object.keys(await s.chunk(first.sessionId, 1, pcm)), ['level'], 'holding: nothing to tell');
+    s.power.failures.set(1, 'the inhibitor ended (1): Failed to connect to bus');
+    const replies = [await s.chunk(first.sessionId, 2, pcm), await s.chunk(first.sessionId, 3, pcm)];
+    assert.deepEqual(replies.map((r) => (r as Record<string, unknown>).suspendBlockFailed), ['the inhibitor ended (1): Failed to connect to bus', undefined]);
+    await s.call(CALLS.recorderFinish, { sessionId: first.sessionId });
+    // The next recording has a blocker of its own, told again when it fails too.
+    const second = await s.begin();
+    s.power.failures.set(2, 'systemd-inhibit is not installed');
+    assert.equal(((await s.chunk(second.sessionId, 1, pcm)) as Record<string, unknown>).suspendBlockFailed, 'systemd-inhibit is not installed');
   });
 });

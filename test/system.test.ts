@@ -47,6 +47,8 @@ function setup(opts: { os?: string; template?: boolean; noWindow?: boolean; quit
   let win: FakeWindow | null = opts.noWindow ? null : new FakeWindow({});
   /** Quits that got past the guard (the platform would go on to the final quit). */
   let passed = 0;
+  /** Quits the system shell held and then gave up. */
+  let abandoned = 0;
   // The test's send handler runs inside send, like a page answering an event.
   let onSent: (event: string, payload: unknown) => void = () => undefined;
   const shell: SystemShell = createSystemShell({
@@ -99,6 +101,7 @@ function setup(opts: { os?: string; template?: boolean; noWindow?: boolean; quit
     },
     isQuitting: () => quitting,
     onMenuLabels: (l) => void labels.push(l),
+    onQuitAbandoned: () => void abandoned++,
     startTimer: (fn, ms) => {
       const timer: Timer = { fn, ms, cancelled: false };
       timers.push(timer);
@@ -149,6 +152,7 @@ function setup(opts: { os?: string; template?: boolean; noWindow?: boolean; quit
     setWindow: (w: FakeWindow | null) => (win = w),
     setQuitting: (q: boolean) => (quitting = q),
     passed: () => passed,
+    abandoned: () => abandoned,
     onSent: (fn: (event: string, payload: unknown) => void) => (onSent = fn),
   };
 }
@@ -497,6 +501,8 @@ describe('quit guard', () => {
       await flush();
       assert.deepEqual(s.events(EVENTS.prepareQuit), c.quits ? [{}] : [], c.name);
       assert.equal(s.passed(), c.quits ? 1 : 0, c.name);
+      // The shell core hears of an abandoned quit (it makes a window again where none is left).
+      assert.equal(s.abandoned(), c.quits ? 0 : 1, c.name);
       if (!c.quits) {
         // The guard stays: the next quit asks again.
         assert.equal(s.requestQuit(), true);

@@ -96,10 +96,16 @@ export interface MediaRecorderLike {
   addEventListener(type: 'stop', listener: () => void): void;
 }
 
+export interface AudioContextOptionsLike {
+  sampleRate: number;
+  /** `{ type: 'none' }`: the graph runs on its own clock, without opening an output device. */
+  sinkId?: { type: 'none' };
+}
+
 /** The page's media facilities, handed in by the bridge entry. */
 export interface RecorderEnv {
   mediaDevices: MediaDevicesLike;
-  AudioContext: new (options: { sampleRate: number }) => AudioContextLike;
+  AudioContext: new (options: AudioContextOptionsLike) => AudioContextLike;
   MediaRecorder: new (stream: StreamLike, options: { mimeType: string }) => MediaRecorderLike;
   console: Pick<Console, 'error'>;
 }
@@ -301,6 +307,21 @@ interface Recording {
   storedSeq: number;
   /** Set once a write failed for good: nothing more is sent. */
   failed: Error | undefined;
+  /** Samples the block processor has delivered since the start. */
+  samplesIn: number;
+  /** The input has delivered its first sound (not the silence of a device still starting). */
+  capturing: boolean;
+  /** The page was told that the system may suspend during this recording. */
+  suspendWarned: boolean;
+}
+
+/**
+ * A block that holds any signal at all. A microphone that is still starting delivers
+ * exact zeros; a real room never does.
+ */
+export function hasSignal(block: ArrayLike<number>): boolean {
+  for (let i = 0; i < block.length; i++) if (block[i] !== 0) return true;
+  return false;
 }
 
 const inputIdOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -479,7 +500,15 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
       const rate = sampleRate as number;
       let graph: Pick<Recording, 'processor' | 'gain' | 'context'> | undefined;
       try {
-        const context = new env.AudioContext({ sampleRate: rate });
+        // The graph only listens: its output is silent and goes nowhere, so it runs without
+        // an output device, whose start (a sound server's playback stream) would hold the
+        // first block back by seconds.
+        let context: AudioContextLike;
+        try {
+          context = new env.AudioContext({ sampleRate: rate, sinkId: { type: 'none' } });
+        } catch {
+          context = new env.AudioContext({ sampleRate: rate });
+        }
         const processor = context.createScriptProcessor(BLOCK_FRAMES, 1, 1);
         const gain = context.createGain();
         graph = { context, processor, gain };
@@ -508,6 +537,12 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
               queueWrite(rec, async () => {
                 const reply = await invoke(CALLS.recorderChunk, { sessionId: rec.sessionId, seq: chunk.seq, pcm: bytes });
                 rec.storedSeq = chunk.seq;
+                const blockFailed = (reply as { suspendBlockFailed?: unknown } | null)?.suspendBlockFailed;
+                if (typeof blockFailed === 'string' && !rec.suspendWarned) {
+                  rec.suspendWarned = true;
+                  env.console.error(`[nestrum] the system may suspend during this recording: ${blockFailed}`);
+                  emitter.emit('warning', { sessionId: rec.sessionId, reason: 'suspend-not-blocked', error: blockFailed });
+                }
                 emitter.emit('chunk', {
                   sessionId: rec.sessionId,
                   seq: chunk.seq,
@@ -526,13 +561,23 @@ export function createNativeRecorder(options: NativeRecorderOptions): NativeReco
           stopping: undefined,
           storedSeq: 0,
           failed: undefined,
+          samplesIn: 0,
+          capturing: false,
+          suspendWarned: false,
         };
         recording = rec;
         currentInputId = inputId;
 
         processor.onaudioprocess = (event) => {
           if (rec.state !== 'recording') return;
-          rec.chunker.push(event.inputBuffer.getChannelData(0));
+          const block = event.inputBuffer.getChannelData(0);
+          if (!rec.capturing && hasSignal(block)) {
+            // The input really delivers now: the page can tell the user to speak.
+            rec.capturing = true;
+            emitter.emit('capturing', { sessionId: rec.sessionId, atMs: Math.round((rec.samplesIn * 1000) / rate) });
+          }
+          rec.samplesIn += block.length;
+          rec.chunker.push(block);
         };
         attach(rec, stream);
         encoder.addEventListener('dataavailable', (event) => {

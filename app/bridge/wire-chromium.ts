@@ -34,6 +34,10 @@ export const CALL_TOO_LARGE = `the call is too large to send (more than ${MAX_CA
 export type BindingMessage =
   | { t: 'call'; id: number; name: string; hasPayload: boolean; payload?: unknown }
   | { t: 'focus'; focused: boolean }
+  /** The main frame's document became visible or hidden (the window restored or minimised). */
+  | { t: 'visible'; visible: boolean }
+  /** The window's outer size after a resize. */
+  | { t: 'resize'; width: number; height: number }
   /** The local path of the File kept under `id` (picked-files.ts). */
   | { t: 'file'; id: number };
 

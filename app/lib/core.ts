@@ -64,6 +64,8 @@ export interface WindowManagerHooks {
   popupRequest(frameName: string, features: string): WindowOpenAnswer | undefined;
   adoptPopup(child: ShellWindow, frameName: string): void;
   closePopups(): void;
+  /** True while an auxiliary window that outlives the main window is open. */
+  hasRouteWindows?(): boolean;
 }
 
 /** What the system shell offers the shell core (when the system group is on). */
@@ -90,7 +92,7 @@ export interface ShellCoreOptions {
   /** The two bridge switches of every shell window. */
   shellArgs: string[];
   app: Pick<PlatformApp, 'dock' | 'quit'>;
-  windows: Pick<PlatformWindows, 'create'>;
+  windows: Pick<PlatformWindows, 'create'> & Partial<Pick<PlatformWindows, 'all'>>;
   ipc: Pick<PlatformIpc, 'handle'>;
   dialogs: Pick<PlatformDialogs, 'showMessageBox'>;
   openExternal: (url: string) => Promise<void>;
@@ -108,6 +110,17 @@ export interface ShellCore {
   isSameOrigin(url: unknown): boolean;
   send(event: string, payload: unknown): void;
   showMainWindow(): void;
+  /**
+   * Brings a main window to the user: shows the living one, or makes a new one when it
+   * was closed (a second launch, activation). Before the first main window exists
+   * (start-up still runs) nothing happens.
+   */
+  bringBackMainWindow(): void;
+  /**
+   * A quit was abandoned (the user chose to stay, or a box could not be shown): a shell
+   * left without any window the user can reach gets its main window again.
+   */
+  quitAbandoned(): void;
   queueUrl(value: unknown): void;
   createWindow(): ShellWindow;
   /**
@@ -163,6 +176,7 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
   const recordings: ActiveRecording[] = [];
   const pageGone: Array<(page: Page) => void> = [];
   let siteLoadable: Promise<unknown> | null = null;
+  let mainWindowMade = false;
 
   const living = (): ShellWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -235,7 +249,18 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     };
     const win = options.windows.create(chosen);
     mainWindow = win;
+    mainWindowMade = true;
     systemShell?.attach(win);
+    // Closing the main window where that ends the application is a quit request, asked
+    // while the page still runs: the quit guard and the recording box can keep the
+    // window (after the system shell's hide-on-close had its say).
+    win.onClose((event) => {
+      if (event.defaultPrevented || quitting || options.os === 'darwin' || mainWindow !== win) return;
+      if (windowManager?.hasRouteWindows?.()) return;
+      event.preventDefault();
+      log.note('the main window is being closed: the application is asked to quit');
+      options.app.quit();
+    });
     win.onReadyToShow(() => {
       if (!win.isDestroyed()) win.show();
     });
@@ -326,14 +351,39 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
         defaultId: 0,
         cancelId: 0,
       })
-      .catch(() => ({ response: 0 }))
+      .catch((err: unknown) => {
+        // A box that cannot be shown is no answer: the recording goes on.
+        log.error('the recording quit box could not be shown; the quit is abandoned', err);
+        return { response: 0 };
+      })
       .then(async ({ response }) => {
         quitBoxOpen = false;
-        if (response !== 1) return;
+        if (response !== 1) {
+          quitAbandoned();
+          return;
+        }
         quitting = true;
         await abandonRecordings();
         options.app.quit();
       });
+  };
+
+  /** No shell window the user could reach is left: none is open, or only a destroyed one. */
+  const noWindowLeft = (): boolean => {
+    if (living()) return false;
+    const all = options.windows.all?.() ?? [];
+    return all.every((win) => win.isDestroyed());
+  };
+
+  const quitAbandoned = (): void => {
+    if (quitting || !mainWindowMade || options.os === 'darwin') return;
+    if (noWindowLeft()) createWindow();
+  };
+
+  const bringBackMainWindow = (): void => {
+    if (!mainWindowMade) return;
+    if (living()) showMainWindow();
+    else createWindow();
   };
 
   const abandonRecordings = async (): Promise<void> => {
@@ -359,6 +409,8 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
     isSameOrigin: (url) => isSameOrigin(url, siteOrigin),
     send,
     showMainWindow,
+    bringBackMainWindow,
+    quitAbandoned,
     queueUrl,
     createWindow,
     loadSiteAfter: (ready) => {

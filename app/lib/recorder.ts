@@ -57,7 +57,7 @@ export interface RecorderOptions {
   /** The `nestrum-recordings` folder; created with the first session. */
   root: string;
   guard: Guard;
-  power: Pick<PlatformPower, 'startBlocker' | 'stopBlocker'>;
+  power: Pick<PlatformPower, 'startBlocker' | 'stopBlocker'> & Partial<Pick<PlatformPower, 'failure'>>;
   /** Milliseconds since the epoch, for `startedAt`. */
   clock?: () => number;
   /** A version-4 UUID; upper-cased for the session id. */
@@ -86,6 +86,8 @@ interface ActiveRecording {
   /** Bytes of the archive that were appended whole. */
   archiveSize: number;
   blocker: number;
+  /** The page was told that the blocker does not hold. */
+  blockerReported?: boolean;
   /** The page that began the recording. */
   owner: Page;
   /** Serialises the writes of this session's `session.json`. */
@@ -236,6 +238,12 @@ export function createRecorder(options: RecorderOptions): Recorder {
       // and its chunk file is simply written anew.
       if (rec.meta.lastSeq === expected) Object.assign(rec.meta, before);
       throw err;
+    }
+    // A suspension blocker that does not hold is told once per recording, with a chunk reply.
+    const blockFailed = rec.blockerReported ? undefined : power.failure?.(rec.blocker);
+    if (blockFailed !== undefined) {
+      rec.blockerReported = true;
+      return { level: peak, suspendBlockFailed: blockFailed };
     }
     return { level: peak };
   });

@@ -217,6 +217,10 @@ export interface SystemShellOptions {
   quitNow?: () => Promise<void>;
   /** Receives validated menu texts; keeps them and installs the menu again. */
   onMenuLabels: (labels: MenuLabels) => void;
+  /** A quit the shell held back was abandoned (the user stayed, or a box could not be shown). */
+  onQuitAbandoned?: () => void;
+  /** Makes the main window again when it was closed (the tray's show item). */
+  bringBackMainWindow?: () => void;
   startTimer?: StartTimer;
   log?: Logger;
 }
@@ -284,6 +288,7 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
               click: () => {
                 const win = options.mainWindow();
                 if (win) showMain(win);
+                else options.bringBackMainWindow?.();
               },
             };
           case 'quit':
@@ -358,6 +363,7 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
     const guard = quitGuard;
     if (!guard) return;
     prompting = true;
+    let quit = false;
     try {
       const win = options.mainWindow();
       if (win) showMain(win);
@@ -388,6 +394,7 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
         });
         if (late !== 1) return;
         confirmed = true;
+        quit = true;
         // Neither an unload veto, a page that stopped answering nor the recording box may
         // hold this quit; its final quit runs before the process ends.
         try {
@@ -399,9 +406,11 @@ export function createSystemShell(options: SystemShellOptions): SystemShell {
         return;
       }
       confirmed = true;
+      quit = true;
       requestQuit();
     } finally {
       prompting = false;
+      if (!quit) options.onQuitAbandoned?.();
     }
   };
 

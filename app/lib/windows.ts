@@ -301,6 +301,8 @@ export interface WindowManagerOptions {
   onWindowCreated?: (win: ShellWindow) => void;
   /** A page of an auxiliary window is gone or moved to another document. */
   onPageGone?: (page: Page) => void;
+  /** Makes the application the active one, taking the focus from another application. */
+  focusApp?: () => void;
   log?: Logger;
 }
 
@@ -319,6 +321,8 @@ export interface WindowManager {
   broadcast(event: string, data: unknown): void;
   closeAll(): void;
   closePopups(): void;
+  /** True while an auxiliary window other than a page-drawn one is open (it outlives the main window). */
+  hasRouteWindows(): boolean;
   /** The operations behind the page calls, with the caller's window id. */
   open(spec: unknown, callerId: string): Promise<{ id: string }>;
   close(id: unknown): void;
@@ -514,6 +518,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   const focusWindow = (win: ShellWindow): void => {
     if (win.isMinimized()) win.restore();
     win.show();
+    // In front of other applications' windows: the application takes the focus first.
+    options.focusApp?.();
+    win.moveTop?.();
     win.focus();
   };
 
@@ -671,6 +678,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     broadcast,
     closeAll,
     closePopups,
+    hasRouteWindows: () => [...registry].some(([id, win]) => !pageDrawn.has(id) && !win.isDestroyed()),
     open,
     close(id) {
       liveWindow(id)?.close();

@@ -43,6 +43,8 @@ export interface PlatformApp {
   onWindowBlur(cb: () => void): void;
   /** True when any shell window has the focus now. */
   hasFocusedWindow(): boolean;
+  /** Makes the application the active one, taking the focus from the active application. */
+  focus?(): void;
   /** Asks to quit; the before-quit handlers may stop it. */
   quit(): void;
   /** Ends the process at once, without quit events. */
@@ -172,6 +174,8 @@ export interface ShellWindow {
   minimize(): void;
   restore(): void;
   focus(): void;
+  /** Moves the window above the application's other windows. */
+  moveTop?(): void;
   /** Asks the window to close (the page may veto it through beforeunload). */
   close(): void;
   destroy(): void;
@@ -377,6 +381,8 @@ export interface PlatformPower {
   startBlocker(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
   stopBlocker(id: number): void;
   isStarted(id: number): boolean;
+  /** Why a started blocker does not hold (it could not be set up, or ended on its own); undefined while it holds. */
+  failure?(id: number): string | undefined;
 }
 
 export interface Display {

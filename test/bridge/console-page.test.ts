@@ -171,7 +171,7 @@ if (FAKE_RECORDER) {
       ? { sessionId: session.sessionId, lastSeq: 3, hasMore: true, chunks: [{ seq: 1, sampleRate: 16000, level: 0.25, data: pcm }] }
       : { sessionId: session.sessionId, lastSeq: 3, hasMore: false, chunks: [{ seq: 3, sampleRate: 16000, level: 0.5, data: pcm }] }; },
     ack: async (o) => { asked.push(['ack', o]); return { removed: 2 }; },
-    listSessions: async () => ({ sessions: [session] }),
+    listSessions: async () => ({ sessions: [session, { ...session, sessionId: 'CD34EF56-0000-4000-8000-000000000002', label: 'now', state: 'recording', active: true }, { ...session, sessionId: 'EF56AB12-0000-4000-8000-000000000003', label: 'cut', state: 'recording', active: false }] }),
     discard: async (o) => { asked.push(['discard', o]); return true; },
     listInputs: async () => ({ inputs: [{ id: 'default', type: 'builtin', name: 'Built-in Microphone', active: true }, { id: 'usb1', type: 'usb', name: 'USB Audio Device', active: false }] }),
     setInput: async (o) => { asked.push(['setInput', o]); return { inputs: [] }; },
@@ -343,6 +343,12 @@ describe('console page', { skip: findChromium() ? false : 'no Chromium on this m
     // Sessions: one row, read back over two pages, acknowledge up to its last number, discard.
     const id = 'AB12CD34-0000-4000-8000-000000000001';
     await page.waitFor(`document.getElementById('rec-session-${id}')`);
+    // A recording that nothing captures any more (cut off by a crash) says so; the running one is active.
+    assert.deepEqual(await page.eval(`[...document.querySelectorAll('[id^=rec-session-]')].map((tr) => tr.children[2].textContent)`), [
+      'stopped',
+      'recording (active)',
+      'recording (cut off: nothing captures it; its chunks can be read back)',
+    ]);
     await page.eval(`document.querySelector('#rec-session-${id} .rec-read').click()`);
     await page.waitFor(`document.getElementById('rec-readback').dataset.state === 'ok'`);
     const readback = JSON.parse(String(await el('rec-readback')));

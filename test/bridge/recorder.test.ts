@@ -436,7 +436,8 @@ describe('NativeRecorder start', () => {
     });
     assert.deepEqual(h.calls[0], { name: CALLS.recorderBegin, payload: { sampleRate: 16000, chunkMs: 1000, label: 'weekly' } });
     const ctx = h.ctx();
-    assert.deepEqual(ctx.options, { sampleRate: 16000 });
+    // No output device: the graph runs on its own clock.
+    assert.deepEqual(ctx.options, { sampleRate: 16000, sinkId: { type: 'none' } });
     assert.deepEqual(ctx.processor?.args, [4096, 1, 1]);
     // Processor → silent gain → output keeps it driven; the source feeds processor and encoder.
     assert.deepEqual(ctx.processor?.connections, [ctx.gainNode]);
@@ -1013,5 +1014,54 @@ describe('NativeRecorder stop and pass-through calls', () => {
     const cb = () => undefined;
     await h.recorder.addListener('chunk', cb);
     assert.deepEqual(h.added, [['chunk', cb]]);
+  });
+});
+
+describe('NativeRecorder: when capture has really begun', () => {
+  test("'capturing' comes once, with the first block that holds any signal, at its place in the recording", async () => {
+    const cases: Array<{ name: string; silentBlocks: number; value: number; atMs: number | undefined }> = [
+      { name: 'a device that delivers at once', silentBlocks: 0, value: 0.5, atMs: 0 },
+      { name: 'a device that starts with three blocks of silence', silentBlocks: 3, value: 0.5, atMs: Math.round((3 * 4096 * 1000) / 16000) },
+      { name: 'a quiet room is sound too', silentBlocks: 1, value: 1 / 32768, atMs: Math.round((4096 * 1000) / 16000) },
+      { name: 'a device that never delivers', silentBlocks: 6, value: 0, atMs: undefined },
+    ];
+    for (const c of cases) {
+      const h = harness();
+      await h.recorder.start(START);
+      feed(h, c.silentBlocks * 4096, 0);
+      feed(h, 3 * 4096, c.value);
+      const capturing = h.events.filter(([n]) => n === 'capturing').map(([, d]) => d);
+      assert.deepEqual(capturing, c.atMs === undefined ? [] : [{ sessionId: 'S-1', atMs: c.atMs }], c.name);
+      // The state events are those of any recording: the start only.
+      assert.deepEqual(h.stateEvents().map((e) => e.reason), ['started'], c.name);
+    }
+  });
+
+  test('an environment without output-less audio graphs gets an ordinary one', async () => {
+    const h = harness();
+    const Original = h.env.AudioContext;
+    const tried: unknown[] = [];
+    h.env.AudioContext = class {
+      constructor(options: { sampleRate: number; sinkId?: { type: 'none' } }) {
+        tried.push(options);
+        if (options.sinkId !== undefined) throw new TypeError('sinkId is not supported');
+        return new Original(options);
+      }
+    } as unknown as typeof h.env.AudioContext;
+    const result = await h.recorder.start(START);
+    assert.equal(result.state, 'recording');
+    assert.deepEqual(tried, [{ sampleRate: 16000, sinkId: { type: 'none' } }, { sampleRate: 16000 }]);
+  });
+
+  test("a suspension blocker that failed is told to the page once, in the console and as a 'warning' event", async () => {
+    const h = harness();
+    h.replies[CALLS.recorderChunk] = () => ({ level: 0.25, suspendBlockFailed: 'no system bus' });
+    await h.recorder.start({ ...START, chunkMs: 256 });
+    feed(h, 4 * 4096);
+    await until('four chunks', () => h.chunkEvents().length === 4);
+    const told = h.events.filter(([n]) => n === 'warning').map(([, d]) => d);
+    assert.deepEqual(told, [{ sessionId: 'S-1', reason: 'suspend-not-blocked', error: 'no system bus' }]);
+    assert.deepEqual(h.stateEvents().map((e) => e.reason), ['started']);
+    assert.equal(h.errors.filter((parts) => String(parts[0]).includes('the system may suspend during this recording: no system bus')).length, 1);
   });
 });

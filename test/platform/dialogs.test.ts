@@ -279,3 +279,57 @@ describe('through zenity', () => {
     await writeFile(release, '');
   });
 });
+
+describe('a dialog program that cannot show its box', () => {
+  // Like GTK's programs: non-ASCII arguments are refused (exit 255) unless the locale is UTF-8.
+  const gtkLike = (name: string) => `#!/bin/sh
+case "\${LC_ALL:-\${LC_CTYPE:-$LANG}}" in *[Uu][Tt][Ff]-8*|*[Uu][Tt][Ff]8*) ;; *) printf '${name}: Invalid byte sequence in conversion input\\n' >&2; exit 255 ;; esac
+[ -n "$FAIL_${name.toUpperCase()}" ] && { printf 'cannot open display\\n' >&2; exit 255; }
+printf '%s' "$${name.toUpperCase()}_STDOUT"
+exit "\${${name.toUpperCase()}_CODE:-0}"
+`;
+  let bin: string;
+  before(async () => {
+    bin = path.join(dir, 'gtk-bin');
+    await mkdir(bin);
+    for (const name of ['zenity', 'yad']) {
+      await writeFile(path.join(bin, name), gtkLike(name));
+      await chmod(path.join(bin, name), 0o755);
+    }
+  });
+
+  const cases: Array<{ name: string; env: Record<string, string>; sync?: boolean; response?: number; errors: RegExp[] }> = [
+    { name: 'zenity in the C locale is run in a UTF-8 one and answers', env: { LANG: '', ZENITY_CODE: '1', ZENITY_STDOUT: '停止并退出\n' }, response: 1, errors: [] },
+    { name: 'a UTF-8 locale of the session is kept', env: { LANG: 'zh_CN.UTF-8', ZENITY_CODE: '1', ZENITY_STDOUT: '停止并退出\n' }, response: 1, errors: [] },
+    { name: 'zenity fails: yad shows the box', env: { FAIL_ZENITY: '1', YAD_CODE: '11' }, response: 1, errors: [/zenity could not show the message box \(exit code 255\): cannot open display/] },
+    { name: 'zenity fails: yad shows the box (waiting)', env: { FAIL_ZENITY: '1', YAD_CODE: '10' }, sync: true, response: 0, errors: [/zenity could not show/] },
+    { name: 'yad closed without a button: the cancel button', env: { FAIL_ZENITY: '1', YAD_CODE: '252' }, response: 0, errors: [/zenity could not show/] },
+    { name: 'neither can: a failure, not an answer', env: { FAIL_ZENITY: '1', FAIL_YAD: '1' }, errors: [/zenity could not show/, /yad could not show/] },
+    { name: 'neither can (waiting): a failure, not an answer', env: { FAIL_ZENITY: '1', FAIL_YAD: '1' }, sync: true, errors: [/zenity could not show/, /yad could not show/] },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const logs = capturingLog();
+      const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: bin, DISPLAY: ':99', ...c.env }, log: logs.log });
+      const asked = c.sync ? Promise.resolve().then(() => dialogs.showMessageBoxSync(null, WARNING)) : dialogs.showMessageBox(null, WARNING);
+      if (c.response === undefined) await assert.rejects(asked, /the message box could not be shown: 正在录音/);
+      else assert.deepEqual(await asked, { response: c.response });
+      assert.equal(logs.errors.length, c.errors.length, logs.errors.join('\n'));
+      c.errors.forEach((re, i) => assert.match(logs.errors[i], re));
+    });
+  }
+
+  test('yad gets every button with an id of its own and the text without markup', async () => {
+    const { yadMessageBoxArgs } = await import('../../app/platform/chromium/dialogs.js');
+    assert.deepEqual(yadMessageBoxArgs({ ...WARNING, buttons: ['继续录音', '停止:退出'] }), [
+      '--no-markup',
+      '--center',
+      '--fixed',
+      '--image=dialog-warning',
+      '--title=Larkspan',
+      '--text=正在录音\n\n退出会中断录音。',
+      '--button=继续录音:10',
+      '--button=停止：退出:11',
+    ]);
+  });
+});

@@ -158,3 +158,29 @@ describe('createPower with an inhibitor process', () => {
     assert.equal(existsSync(folder), true);
   });
 });
+
+describe('why a blocker does not hold', () => {
+  test('an inhibitor that is missing, cannot start or ends on its own is a failure until the blocker stops; one that holds is none', async () => {
+    const folder = await mkdtemp(path.join(dir, 'why-'));
+    const ending = path.join(folder, 'ending-inhibitor');
+    await writeFile(ending, '#!/bin/sh\necho "Failed to connect to bus: No such file or directory" >&2\nexit 1\n');
+    await chmod(ending, 0o755);
+    const holding = await fakeInhibitor(folder);
+    const cases: Array<{ name: string; inhibitor: string | null; failure: RegExp | undefined }> = [
+      { name: 'none installed', inhibitor: null, failure: /systemd-inhibit is not installed/ },
+      { name: 'cannot start', inhibitor: path.join(folder, 'no-such-inhibitor'), failure: /the inhibitor (cannot start|failed)/ },
+      { name: 'ends at once', inhibitor: ending, failure: /the inhibitor ended \(1\): Failed to connect to bus/ },
+      { name: 'holds', inhibitor: holding, failure: undefined },
+    ];
+    for (const c of cases) {
+      const power = createPower({ record: createHostRecord(), inhibitor: c.inhibitor });
+      const id = power.startBlocker('prevent-app-suspension');
+      await new Promise((r) => setTimeout(r, 300));
+      const failure = power.failure?.(id);
+      if (c.failure) assert.match(String(failure), c.failure, c.name);
+      else assert.equal(failure, undefined, c.name);
+      power.stopBlocker(id);
+      assert.equal(power.failure?.(id), undefined, `${c.name}: stopped`);
+    }
+  });
+});

@@ -90,6 +90,18 @@ export function setupRecording(recorder, ui) {
     const extra = [event.sessionId, event.lastSeq === undefined ? '' : `lastSeq ${event.lastSeq}`, event.error ? `: ${event.error}` : ''].filter(Boolean).join(' ');
     logLine('rec-event-log', `${event.state} (${event.reason}) ${extra}`, { tag: 'state', data: { reason: String(event.reason) } });
   });
+  // The microphone really delivers now: until then the user would speak into nothing.
+  const capturingSessions = new Set();
+  const capturingSeen = (sessionId) => capturingSessions.has(sessionId);
+  recorder.addListener('capturing', (event) => {
+    capturingSessions.add(event.sessionId);
+    $('rec-state').dataset.capturing = 'yes';
+    $('rec-state').title = '';
+    logLine('rec-event-log', `capturing (the microphone delivers sound from ${event.atMs} ms)`, { tag: 'capturing', data: { atMs: String(event.atMs) } });
+  });
+  recorder.addListener('warning', (event) => {
+    logLine('rec-event-log', `warning (${event.reason}): ${event.error}`, { tag: 'warning', data: { reason: String(event.reason) } });
+  });
   recorder.addListener('inputs', (event) => {
     fillInputs(event.inputs || []);
     logLine('rec-event-log', `${(event.inputs || []).length} inputs`, { tag: 'inputs' });
@@ -119,7 +131,15 @@ export function setupRecording(recorder, ui) {
     $('rec-level').value = 0;
     $('rec-level-value').textContent = '0.000';
     const reply = await run('rec-result', () => recorder.start(options));
-    if (reply) setState(reply.state);
+    if (reply) {
+      setState(reply.state);
+      if (reply.state === 'recording' && !capturingSeen(reply.sessionId)) {
+        // Shown until the microphone delivers: speaking now would be lost.
+        $('rec-state').dataset.capturing = 'no';
+        $('rec-state').title = 'microphone starting: it has not delivered sound yet';
+        logLine('rec-event-log', 'microphone starting: wait for "capturing" before you speak', { tag: 'capturing', data: { atMs: '' } });
+      }
+    }
   });
   buttons.pause.addEventListener('click', async () => {
     const reply = await run('rec-result', () => recorder.pause());
@@ -153,7 +173,11 @@ export function setupRecording(recorder, ui) {
     const cells = [
       String(session.sessionId).slice(0, 8),
       session.label,
-      session.active ? `${session.state} (active)` : session.state,
+      session.active
+        ? `${session.state} (active)`
+        : session.state === 'recording' || session.state === 'paused'
+          ? `${session.state} (cut off: nothing captures it; its chunks can be read back)`
+          : session.state,
       session.lastSeq,
       session.durationMs,
       session.startedAt ? new Date(session.startedAt).toLocaleString() : '',

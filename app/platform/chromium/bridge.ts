@@ -66,6 +66,53 @@ export function focusReporterSource(binding: string): string {
 })();\n`;
 }
 
+/** The isolated-world function that lets the next unload of the document go to the page's own handlers. */
+export const LET_UNLOAD = '__nestrumLetUnload';
+
+/**
+ * Holds every unload of the main frame that the host has not let through itself: a
+ * close of the window by the user (the window manager's close button) or a reload
+ * from the keyboard then reaches the host as a beforeunload dialog while the page
+ * still runs, and the host decides. Navigations the page starts itself (links,
+ * location, forms) pass untouched: the Navigation API's 'navigate' event comes first,
+ * in the same task. Runs in the isolated world, for every shell window.
+ */
+export function unloadGuardSource(): string {
+  return `(() => {
+  if (window !== window.top) return;
+  let passUntil = 0;
+  let navigating = false;
+  try {
+    navigation.addEventListener('navigate', () => {
+      navigating = true;
+      setTimeout(() => { navigating = false; }, 0);
+    });
+  } catch {}
+  window.addEventListener('beforeunload', (event) => {
+    if (navigating) return;
+    if (Date.now() < passUntil) { passUntil = 0; return; }
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(LET_UNLOAD)}, { value: () => { passUntil = Date.now() + 5000; } });
+})();\n`;
+}
+
+/**
+ * Reports what the window manager does to the window, as the page sees it: shown or
+ * hidden (minimised, restored) and its outer size after a resize. Runs in the isolated
+ * world of the main frame, like the focus reporter.
+ */
+export function windowStateReporterSource(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {
+  if (window !== window.top) return;
+  const send = (message) => { try { globalThis[${name}](JSON.stringify(message)); } catch {} };
+  document.addEventListener('visibilitychange', () => send({ t: 'visible', visible: document.visibilityState === 'visible' }));
+  window.addEventListener('resize', () => send({ t: 'resize', width: window.outerWidth, height: window.outerHeight }));
+})();\n`;
+}
+
 /** Base64 of the host side: decoded bytes are Buffers. */
 export const NODE_BASE64: Base64Codec = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),

@@ -1,8 +1,10 @@
 /**
  * Native dialogs of the Chromium host. Answers come, in this order of preference, from
  * a file of scripted answers (tests), from `zenity` when it is installed and a display
- * exists, or are the cancel answer. Every dialog is recorded with its options before it
- * is answered.
+ * exists (`yad` when zenity cannot show the box), or are the cancel answer when neither
+ * is installed. Every dialog is recorded with its options before it is answered. The
+ * dialog programs run in a UTF-8 locale (the texts are Chinese; GTK refuses them in the
+ * C locale), and a program that could not show its box is a failure, never an answer.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -29,12 +31,37 @@ type AnswerKind = 'messageBox' | 'openDialog';
 interface ZenityResult {
   code: number | null;
   stdout: string;
+  stderr?: string;
 }
+
+/** The environment with a UTF-8 character type: the one it has, else C.UTF-8. */
+export function utf8Environment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const effective = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/utf-?8/i.test(effective)) return env;
+  return { ...env, LC_ALL: 'C.UTF-8' };
+}
+
+/** A dialog program that can show a message box: its arguments and how to read its answer. */
+interface BoxProgram {
+  name: string;
+  file: string;
+  args(options: MessageBoxOptions): string[];
+  /** The chosen button's index, or undefined when the program could not show the box. */
+  response(options: MessageBoxOptions, result: ZenityResult): number | undefined;
+}
+
+/** zenity's exit codes of a box it showed: a button (0, 1) or its timeout (5). */
+const ZENITY_SHOWN = new Set([0, 1, 5]);
+/** yad's exit codes of a box it showed but nobody chose a button: closed (252), timeout (70). */
+const YAD_DISMISSED = new Set([252, 70]);
+/** yad's button ids are the button's index plus this (its own codes stay apart). */
+const YAD_BUTTON_BASE = 10;
 
 const NO_ANSWER = Symbol('no answer');
 
 export function createDialogs(options: DialogsOptions): PlatformDialogs {
-  const { record, answersFile, env, log } = options;
+  const { record, answersFile, log } = options;
+  const env = utf8Environment(options.env);
   const used: Record<AnswerKind, number> = { messageBox: 0, openDialog: 0 };
 
   /** The next scripted answer of `kind`, or NO_ANSWER when none is left. */
@@ -67,15 +94,34 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
   const runZenity = (file: string, args: string[]): Promise<ZenityResult | null> =>
     new Promise((resolve) => {
       let stdout = '';
-      const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let stderr = '';
+      const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
       child.on('error', (err) => {
-        log.error('dialogs: zenity failed:', err);
+        log.error(`dialogs: ${path.basename(file)} failed:`, err);
         resolve(null);
       });
-      child.on('close', (code) => resolve({ code, stdout }));
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
     });
+
+  /** The message box programs installed, in order of preference; zenity is first when there. */
+  const boxPrograms = (zenityFile: string): BoxProgram[] => {
+    const programs: BoxProgram[] = [{ name: 'zenity', file: zenityFile, args: zenityMessageBoxArgs, response: zenityShownResponse }];
+    const yad = findOnPath('yad', env.PATH);
+    if (yad) programs.push({ name: 'yad', file: yad, args: yadMessageBoxArgs, response: yadMessageBoxResponse });
+    return programs;
+  };
+
+  const failedToShow = (program: BoxProgram, result: ZenityResult | null): void => {
+    const how = result === null ? 'did not start' : `exit code ${result.code}`;
+    const said = result?.stderr?.trim().split('\n').slice(-2).join(' ') ?? '';
+    log.error(`dialogs: ${program.name} could not show the message box (${how})${said ? `: ${said}` : ''}`);
+  };
+
+  const cannotShow = (options: MessageBoxOptions): Error => new Error(`the message box could not be shown: ${options.message}`);
 
   const messageBoxResponse = (options: MessageBoxOptions, answer: unknown): number => {
     const cancel = options.cancelId ?? 0;
@@ -133,22 +179,28 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
     async showMessageBox(parent, options) {
       const asked = askMessageBox(parent, options, false);
       if ('response' in asked) return asked;
-      const { file, cancel } = asked;
-      const result = await runZenity(file, zenityMessageBoxArgs(options));
-      return { response: result ? zenityMessageBoxResponse(options, result) : cancel };
+      for (const program of boxPrograms(asked.file)) {
+        const result = await runZenity(program.file, program.args(options));
+        const response = result ? program.response(options, result) : undefined;
+        if (response !== undefined) return { response };
+        failedToShow(program, result);
+      }
+      throw cannotShow(options);
     },
 
     showMessageBoxSync(parent, options) {
       const asked = askMessageBox(parent, options, true);
       if ('response' in asked) return asked;
-      const { file, cancel } = asked;
       // The caller decides before it returns: the main process waits for the answer.
-      const run = spawnSync(file, zenityMessageBoxArgs(options), { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      if (run.error) {
-        log.error('dialogs: zenity failed:', run.error);
-        return { response: cancel };
+      for (const program of boxPrograms(asked.file)) {
+        const run = spawnSync(program.file, program.args(options), { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+        const result = run.error ? null : { code: run.status, stdout: run.stdout ?? '', stderr: run.stderr ?? '' };
+        if (run.error) log.error(`dialogs: ${program.name} failed:`, run.error);
+        const response = result ? program.response(options, result) : undefined;
+        if (response !== undefined) return { response };
+        failedToShow(program, result);
       }
-      return { response: zenityMessageBoxResponse(options, { code: run.status, stdout: run.stdout ?? '' }) };
+      throw cannotShow(options);
     },
 
     async showOpenDialog(parent, options) {
@@ -161,7 +213,11 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
         return { canceled: true, filePaths: [] };
       }
       const result = await runZenity(file, zenityOpenDialogArgs(options));
-      if (!result || result.code !== 0) return { canceled: true, filePaths: [] };
+      if (!result || !ZENITY_SHOWN.has(result.code ?? -1)) {
+        failedToShow({ name: 'zenity', file, args: () => [], response: () => undefined }, result);
+        throw new Error(`the file chooser could not be shown: ${options.title ?? options.message ?? ''}`);
+      }
+      if (result.code !== 0) return { canceled: true, filePaths: [] };
       const filePaths = result.stdout.split('\n').filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
     },
@@ -193,6 +249,31 @@ export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
     for (const label of options.buttons) args.push(`--extra-button=${label}`);
   }
   return args;
+}
+
+/** zenity's answer when it showed the box; undefined when it could not (an exit code of its own failures). */
+function zenityShownResponse(options: MessageBoxOptions, result: ZenityResult): number | undefined {
+  if (result.code === null || !ZENITY_SHOWN.has(result.code)) return undefined;
+  return zenityMessageBoxResponse(options, result);
+}
+
+/** yad's message box: every button with an id of its own; the text without markup. */
+export function yadMessageBoxArgs(options: MessageBoxOptions): string[] {
+  const args = ['--no-markup', '--center', '--fixed', `--image=${options.type === 'warning' ? 'dialog-warning' : 'dialog-question'}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  args.push(`--text=${messageText(options)}`);
+  options.buttons.forEach((label, index) => args.push(`--button=${label.replace(/:/g, '：')}:${YAD_BUTTON_BASE + index}`));
+  return args;
+}
+
+/** The button chosen in yad; the cancel button when the box was closed; undefined when yad could not show it. */
+export function yadMessageBoxResponse(options: MessageBoxOptions, result: ZenityResult): number | undefined {
+  const code = result.code;
+  if (code === null) return undefined;
+  if (YAD_DISMISSED.has(code)) return options.cancelId ?? 0;
+  const index = code - YAD_BUTTON_BASE;
+  if (index >= 0 && index < options.buttons.length) return index;
+  return undefined;
 }
 
 /** The index of the button chosen in zenity; the cancel button when the box was dismissed. */

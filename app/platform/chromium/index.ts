@@ -31,7 +31,10 @@
  * is created visible and hide() minimizes it (both recorded). SIGTERM, SIGINT and
  * SIGHUP end Chromium and wait for it before the process ends. `close()` runs the page's
  * beforeunload; when the page asks to stay, it stays unless an onWillPreventUnload
- * handler calls preventDefault().
+ * handler calls preventDefault(). A close by the user (the window manager's close
+ * button) is held in the page and handed to the window's close handlers like a
+ * `close()`. On X11 (see x11.ts) windows carry the application's class and title, and
+ * always-on-top and raising go through the window manager.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -67,6 +70,7 @@ import { createTrash } from './trash.js';
 import { createHostTray, describeMenu, type TrayState } from './tray.js';
 import { createYadTray, type TrayDisplayEvents } from './tray-yad.js';
 import { createWindowHost } from './windows.js';
+import { createX11Desktop } from './x11.js';
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -183,6 +187,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       isRoot,
       remoteDebuggingPort,
       fakeMedia: fakeMedia ? { audioFile: env.NESTRUM_HOST_FAKE_AUDIO_FILE || undefined } : undefined,
+      windowClass: appName,
       extra: (env.NESTRUM_HOST_EXTRA_ARGS ?? '').split(' ').filter((flag) => flag !== ''),
     });
     // Chromium runs in the host's environment (its display among it).
@@ -329,6 +334,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browser,
     beforeDocument: (page, url) => session.beforeDocument(page, url),
     shuttingDown: () => ending || recovering,
+    x11: headless ? null : createX11Desktop({ env, log, windowClass: () => appName }),
+    appName: () => appName,
   });
 
   const session = createHostSession({

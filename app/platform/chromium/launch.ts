@@ -91,6 +91,8 @@ export interface FlagOptions {
   isRoot: boolean;
   remoteDebuggingPort?: string;
   fakeMedia?: { audioFile?: string };
+  /** The window class of every window on X11 (WM_CLASS), the application's own. */
+  windowClass?: string;
   extra?: string[];
 }
 
@@ -107,6 +109,7 @@ export function chromiumFlags(options: FlagOptions): string[] {
   // --test-type only keeps Chromium from showing its bar about --no-sandbox in every window.
   if (options.isRoot) flags.push('--no-sandbox', '--test-type');
   if (options.headless) flags.push('--headless');
+  else if (options.windowClass) flags.push(`--class=${options.windowClass}`);
   if (options.remoteDebuggingPort) flags.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   if (options.fakeMedia) {
     flags.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');

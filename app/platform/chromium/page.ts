@@ -7,7 +7,7 @@
 import type { Cancellable, LoadFailure, Page, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenRequest } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import { CdpMessageTooLarge, MAX_COMMAND_BYTES, type CdpSession, type Params } from './cdp.js';
-import { DELIVER, MAX_CALL_CHARS, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
+import { DELIVER, LET_UNLOAD, MAX_CALL_CHARS, NODE_BASE64, WORLD, serializeDelivery, type BindingMessage, type DeliveredMessage } from './bridge.js';
 import { decodeBytes } from '../../util/bytes.js';
 import { createCancellable, ignore, Listeners } from './events.js';
 import type { IpcRegistry } from './ipc.js';
@@ -41,6 +41,8 @@ export interface PageSettings {
   /** The blank document a created window starts with when it is not about:blank. */
   initialUrl?: string;
   backgroundColor?: { r: number; g: number; b: number; a: number };
+  /** Every loaded document gets a user activation (windows a window manager can close). */
+  activateOnLoad?: boolean;
 }
 
 export interface OpenDecision {
@@ -128,6 +130,18 @@ export class HostPage implements Page {
   /** For the window: first paint of the first real load, and focus changes of the main frame. */
   onFirstPaint: () => void = () => undefined;
   onFocusChange: (focused: boolean) => void = () => undefined;
+  /** For the window: the main frame's document was shown or hidden, or the window resized. */
+  onVisibilityChange: (visible: boolean) => void = () => undefined;
+  onResize: (width: number, height: number) => void = () => undefined;
+  /**
+   * For the window: the user closes it (its window manager's close button); the page
+   * still runs and stays until the window has decided.
+   */
+  onUserClose: () => void = () => undefined;
+  /** For the window: a document of the main frame has loaded. */
+  onLoaded: () => void = () => undefined;
+  /** What Chromium puts into the WM_CLASS of this page's application window, when it is one. */
+  marker: string | undefined;
 
   private target: AttachedTarget | null = null;
   private readonly bound: Promise<AttachedTarget>;
@@ -155,6 +169,10 @@ export class HostPage implements Page {
   private openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private readonly openDecisions: OpenDecision[] = [];
   private readonly openWaiters: Array<(decision: OpenDecision) => void> = [];
+  /** A main-frame navigation that Chromium announced and that has not committed or stopped yet. */
+  private pendingNavigation: { type: string; url: string } | null = null;
+  /** The host let the next unload through to the page's own handlers. */
+  private unloadLetThrough = false;
 
   constructor(
     private readonly ctx: PageContext,
@@ -205,6 +223,7 @@ export class HostPage implements Page {
     const own = this.markOwnLoad(url);
     let result: { loaderId?: string; errorText?: string };
     try {
+      await this.letUnloadThrough();
       result = await sendToActivePage<{ loaderId?: string; errorText?: string }>(target.session, 'Page.navigate', { url });
     } finally {
       // Page.navigate answers after the request pause; a mark still here had no request
@@ -239,10 +258,59 @@ export class HostPage implements Page {
   }
 
   reload(): void {
-    void this.bound.then((target) => {
+    void this.bound.then(async (target) => {
+      await this.letUnloadThrough();
       this.markOwnLoad(this.currentUrl);
       ignore(sendToActivePage(target.session, 'Page.reload'));
     }, () => undefined);
+  }
+
+  /**
+   * Gives the document the user activation that Chromium wants before it asks the page
+   * (and so the host) whether a close by the user may go ahead: without it, a window
+   * the user closes before any click in it would close at once, past every rule.
+   */
+  private activate(): void {
+    const session = this.target?.session;
+    const contextId = this.mainIsolatedContext();
+    if (!session || session.closed || contextId === undefined) return;
+    session.fire('Runtime.evaluate', { expression: 'void 0', contextId, userGesture: true });
+  }
+
+  /** The document's own title ('' when it has none or the page cannot be asked). */
+  async documentTitle(): Promise<string> {
+    const session = this.target?.session;
+    if (!session || session.closed) return '';
+    try {
+      const { result } = await session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: 'document.title',
+        returnByValue: true,
+        ...(this.mainIsolatedContext() !== undefined ? { contextId: this.mainIsolatedContext() } : {}),
+      });
+      return typeof result.value === 'string' ? result.value.trim() : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Lets the next unload of the current document go to the page's own beforeunload
+   * handlers (the shell closes, navigates or reloads the page itself): resolves once the
+   * page's guard knows. Without a guard in the document there is nothing to do.
+   */
+  async letUnloadThrough(): Promise<void> {
+    const session = this.target?.session;
+    const contextId = this.mainIsolatedContext();
+    if (!session || session.closed || contextId === undefined) return;
+    this.unloadLetThrough = true;
+    try {
+      await session.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function () { const let_ = globalThis[${JSON.stringify(LET_UNLOAD)}]; if (typeof let_ === 'function') let_(); }`,
+      });
+    } catch {
+      // the document went away meanwhile: its successor starts guarded, nothing to let through
+    }
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
@@ -451,6 +519,17 @@ export class HostPage implements Page {
       if (event.frameId === this.targetId) this.currentUrl = event.url;
     });
     session.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', (event) => this.onLifecycle(event));
+    // A navigation of the main frame is announced before its beforeunload: a dialog that
+    // follows one belongs to that navigation, not to a close of the window.
+    session.on<{ frameId: string; url: string; reason?: string }>('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === this.targetId) this.pendingNavigation = { type: 'page', url: event.url };
+    });
+    session.on<{ frameId: string; url: string; navigationType?: string }>('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === this.targetId) this.pendingNavigation = { type: event.navigationType ?? 'differentDocument', url: event.url };
+    });
+    session.on<{ frameId: string }>('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === this.targetId) this.pendingNavigation = null;
+    });
     session.on<FetchPaused>('Fetch.requestPaused', (event) => {
       void this.onRequestPaused(session, event);
     });
@@ -485,6 +564,9 @@ export class HostPage implements Page {
 
   private onFrameNavigated(frame: FramePayload): void {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+    // A new document starts with its own guard.
+    this.pendingNavigation = null;
+    this.unloadLetThrough = false;
     // The blank document a created window starts with is not a load of its own.
     if (this.settings.createdByShell && !this.loadRequested && this.currentUrl === '' && (frame.url === 'about:blank' || frame.url === this.settings.initialUrl)) return;
     // The blank document stays Chromium's first history entry: history starts at the
@@ -540,6 +622,8 @@ export class HostPage implements Page {
       this.historyTrimmed = this.historyTrimmed.then(() => this.dropBlankHistory());
     }
     if (event.name === 'load') {
+      this.onLoaded();
+      if (this.settings.activateOnLoad) this.activate();
       this.loadedLoaders.push(event.loaderId);
       if (this.loadedLoaders.length > 8) this.loadedLoaders.shift();
       for (const waiter of [...this.loadWaiters]) if (waiter.loaderId === event.loaderId) waiter.resolve();
@@ -588,10 +672,7 @@ export class HostPage implements Page {
 
   private onDialog(session: CdpSession, event: { type: string; message: string; url?: string; hasBrowserHandler?: boolean; defaultPrompt?: string }): void {
     if (event.type === 'beforeunload') {
-      // The page asks to stay. It stays unless a handler lets it unload anyway.
-      const notice = createCancellable();
-      this.willPreventUnload.emit(notice);
-      session.fire('Page.handleJavaScriptDialog', { accept: notice.defaultPrevented });
+      this.onBeforeUnload(session);
       return;
     }
     // Chromium shows the dialog itself where it can (a headful window).
@@ -599,6 +680,42 @@ export class HostPage implements Page {
     const accept = event.type === 'alert';
     this.ctx.recordDialog({ page: this.id, type: event.type, message: event.message, accepted: accept });
     session.fire('Page.handleJavaScriptDialog', { accept });
+  }
+
+  /**
+   * A beforeunload dialog: the page's own veto of an unload the host let through, or
+   * the guard's hold on an unload the host did not start. Always answered at once (an
+   * unanswered dialog freezes the page).
+   */
+  private onBeforeUnload(session: CdpSession): void {
+    const pending = this.pendingNavigation;
+    this.pendingNavigation = null;
+    if (this.unloadLetThrough || session !== this.target?.session) {
+      this.unloadLetThrough = false;
+      // The page asks to stay. It stays unless a handler lets it unload anyway.
+      const notice = createCancellable();
+      this.willPreventUnload.emit(notice);
+      session.fire('Page.handleJavaScriptDialog', { accept: notice.defaultPrevented });
+      return;
+    }
+    // Held by the guard: the page stays for now, and what was asked is done again the
+    // shell's way, where the page's own handlers have their say.
+    session.fire('Page.handleJavaScriptDialog', { accept: false });
+    if (this.isDestroyed()) return;
+    if (!pending) {
+      // No navigation announced: the window is being closed by the user.
+      this.onUserClose();
+      return;
+    }
+    // A navigation Chromium started itself (a reload from the keyboard, history keys).
+    void (async () => {
+      if (pending.type === 'reload' || pending.url === this.currentUrl) {
+        this.reload();
+        return;
+      }
+      await this.letUnloadThrough();
+      await sendToActivePage(session, 'Page.navigate', { url: pending.url }).catch(() => undefined);
+    })();
   }
 
   private onBindingCalled(session: CdpSession, isTop: boolean, event: { name: string; payload: string; executionContextId: number }): void {
@@ -619,6 +736,14 @@ export class HostPage implements Page {
     const isMainFrame = isTop && context.frameId === this.targetId;
     if (message.t === 'focus') {
       if (isMainFrame) this.onFocusChange(message.focused === true);
+      return;
+    }
+    if (message.t === 'visible') {
+      if (isMainFrame) this.onVisibilityChange(message.visible === true);
+      return;
+    }
+    if (message.t === 'resize') {
+      if (isMainFrame && Number.isFinite(message.width) && Number.isFinite(message.height)) this.onResize(message.width, message.height);
       return;
     }
     if (message.t === 'file') {

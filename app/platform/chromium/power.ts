@@ -54,6 +54,8 @@ export function createPower(options: PowerOptions): PlatformPower {
   const { record, name = 'nestrum' } = options;
   const inhibitor = options.inhibitor === undefined ? findOnPath('systemd-inhibit') : options.inhibitor;
   const started = new Map<number, ChildProcess | null>();
+  /** Why a started blocker does not hold. */
+  const failures = new Map<number, string>();
   let nextId = 0;
 
   const stopProcess = (child: ChildProcess | null) => {
@@ -70,12 +72,16 @@ export function createPower(options: PowerOptions): PlatformPower {
   };
 
   const startInhibitor = (id: number, kind: BlockerKind): ChildProcess | null => {
-    if (!inhibitor) return null;
+    if (!inhibitor) {
+      failures.set(id, 'systemd-inhibit is not installed');
+      return null;
+    }
     let child: ChildProcess;
     try {
       child = spawn(inhibitor, inhibitArgs(kind, name), { stdio: ['pipe', 'ignore', 'pipe'] });
     } catch (err) {
       log.error('power blocker: cannot start the inhibitor:', err);
+      failures.set(id, `the inhibitor cannot start: ${(err as Error).message}`);
       return null;
     }
     let stderr = '';
@@ -84,11 +90,15 @@ export function createPower(options: PowerOptions): PlatformPower {
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < 4096) stderr += chunk;
     });
-    child.on('error', (err) => log.error('power blocker: inhibitor failed:', err));
+    child.on('error', (err) => {
+      log.error('power blocker: inhibitor failed:', err);
+      if (started.get(id) === child) failures.set(id, `the inhibitor failed: ${err.message}`);
+    });
     child.on('exit', (code, signal) => {
       // Ended on its own while the blocker is still on: no logind, no permission, ...
       if (started.get(id) === child) {
         log.error(`power blocker ${id}: inhibitor ended (${code ?? signal})${stderr.trim() ? ': ' + stderr.trim() : ''}`);
+        failures.set(id, `the inhibitor ended (${code ?? signal})${stderr.trim() ? `: ${stderr.trim().split('\n')[0]}` : ''}`);
       }
     });
     // The blocker does not keep the process alive.
@@ -111,10 +121,12 @@ export function createPower(options: PowerOptions): PlatformPower {
       if (!started.has(id)) return;
       const child = started.get(id) ?? null;
       started.delete(id);
+      failures.delete(id);
       stopProcess(child);
       updateExitHook();
       record.write('powerBlocker', { action: 'stop', id });
     },
     isStarted: (id) => started.has(id),
+    failure: (id) => (started.has(id) ? failures.get(id) : undefined),
   };
 }

@@ -17,11 +17,14 @@ import {
   isolatedWorldSource,
   mainWorldSource,
   readBridgeBundles,
+  unloadGuardSource,
+  windowStateReporterSource,
 } from './bridge.js';
 import { createCancellable, ignore, Listeners, type RecordWriter } from './events.js';
 import type { IpcRegistry } from './ipc.js';
 import { HostPage, type OpenDecision, type PageSettings } from './page.js';
 import type { AttachedTarget, TargetRouter } from './targets.js';
+import type { X11Desktop } from './x11.js';
 
 export interface WindowHostOptions {
   log: Logger;
@@ -38,6 +41,10 @@ export interface WindowHostOptions {
   beforeDocument(page: Page, url: string): Promise<void>;
   /** True while the application quits: closing windows then is no news. */
   shuttingDown(): boolean;
+  /** The X11 desktop the windows are on (class, title, always-on-top, raising); none headless or elsewhere. */
+  x11?: X11Desktop | null;
+  /** The title of a window whose page has none and whose options name none. */
+  appName?: () => string;
 }
 
 export interface WindowHost {
@@ -61,14 +68,13 @@ export interface WindowHost {
   prepareFirstWindow(openAppWindow?: (url: string) => Promise<void>): void;
 }
 
+/** How long the window manager may take to apply a state the shell asked for. */
+const STATE_SETTLE_MS = 1000;
 /** How long an opener's Page.windowOpen may trail its popup's attachment. */
 const OPEN_DECISION_WAIT_MS = 1000;
 /** How long a denied popup may take to ask for its document before it is closed anyway. */
 const DENIED_REQUEST_WAIT_MS = 5000;
 const UNSUPPORTED_OPTIONS = [
-  'minWidth',
-  'minHeight',
-  'title',
   'frame',
   'transparent',
   'resizable',
@@ -118,6 +124,14 @@ function windowTokenUrl(): string {
   return `data:text/html,%3C!--nestrum-window-${randomBytes(12).toString('hex')}--%3E`;
 }
 
+/**
+ * The part of a window's token URL that Chromium puts into the WM_CLASS instance of its
+ * application window (and of the popups that window opens).
+ */
+function windowMarker(tokenUrl: string): string | undefined {
+  return /nestrum-window-[0-9a-f]+/.exec(tokenUrl)?.[0];
+}
+
 class HostWindow implements ShellWindow {
   readonly id = nextWindowId++;
   private visible: boolean;
@@ -138,12 +152,20 @@ class HostWindow implements ShellWindow {
   private readonly resized = new Listeners<[]>();
   private readyFired = false;
   private minimumSize: [number, number];
+  /** The X window, once found (with an X11 desktop). */
+  private xid: Promise<string | null> | null = null;
+  private above = false;
+  /** When the shell last changed the window's state (minimised, restored). */
+  private stateChangedAt = 0;
+  private titled: Promise<void> = Promise.resolve();
+  private recheck: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly host: WindowHostInternals,
     readonly page: HostPage,
     visible: boolean,
     minimumSize: [number, number] = [0, 0],
+    private readonly title = host.appName(),
   ) {
     this.visible = visible;
     this.minimumSize = minimumSize;
@@ -153,7 +175,123 @@ class HostWindow implements ShellWindow {
       this.readyToShow.emit();
       this.readyToShow.clear();
     };
-    page.onFocusChange = (focused) => this.setFocused(focused);
+    page.onFocusChange = (focused) => {
+      // A window that has the focus is not minimised, whatever the shell last did to it.
+      if (focused) this.stateMayHaveChanged(true);
+      this.setFocused(focused);
+    };
+    page.onVisibilityChange = (shown) => this.stateMayHaveChanged(shown);
+    page.onResize = (width, height) => this.keepMinimumSize(width, height);
+    page.onUserClose = () => this.close();
+    page.onLoaded = () => this.applyTitle();
+  }
+
+  /** Finds the window's X window (by the marker Chromium put into its class) and gives it the application's class and title. */
+  attachX11(marker: string | undefined): void {
+    const x11 = this.host.x11;
+    if (!x11 || !marker || this.xid) return;
+    this.xid = (async () => {
+      const xid = await x11.findWindow(marker, this.host.knownXids());
+      if (!xid) {
+        this.host.log.note(`window ${this.id}: its X window was not found; it keeps Chromium's class and title`);
+        return null;
+      }
+      this.host.claimXid(xid);
+      await x11.claim(xid);
+      if (this.above) await x11.setAbove(xid, true);
+      return xid;
+    })().catch((err: unknown) => {
+      this.host.log.error(`window ${this.id}: finding its X window failed:`, err);
+      return null;
+    });
+    void this.applyTitle();
+  }
+
+  /** The X window id, once known (tests). */
+  async x11Window(): Promise<string | null> {
+    return this.xid ? this.xid : null;
+  }
+
+  /**
+   * The page's own title where it has one; the window's title otherwise (never the
+   * address Chromium shows for a page without one). One at a time, in order: the last
+   * look (after the latest load) decides.
+   */
+  private applyTitle(): Promise<void> {
+    this.titled = this.titled.then(async () => {
+      const x11 = this.host.x11;
+      const xid = await this.xid;
+      if (!x11 || !xid || this.isDestroyed()) return;
+      const own = await this.page.documentTitle();
+      await x11.setTitle(xid, own === '' ? this.title : own);
+    });
+    return this.titled;
+  }
+
+  /**
+   * The window was shown or hidden by someone else (the user, through the window
+   * manager): the shell's idea of it follows what Chromium reports.
+   */
+  private stateMayHaveChanged(shown: boolean): void {
+    if (this.isDestroyed() || this.host.headless) return;
+    if (shown && !this.minimized && !this.hiddenByMinimize) return;
+    this.reconcileState();
+  }
+
+  /** Takes the window's state from Chromium. */
+  private reconcileState(): void {
+    if (this.isDestroyed()) return;
+    // What the page reports right after the shell changed the state may still be the
+    // state before: the window manager takes its time. Looked at again once it settled.
+    const settling = this.stateChangedAt + STATE_SETTLE_MS - Date.now();
+    if (settling > 0) {
+      if (!this.recheck) {
+        this.recheck = setTimeout(() => {
+          this.recheck = undefined;
+          this.reconcileState();
+        }, settling);
+        this.recheck.unref?.();
+      }
+      return;
+    }
+    void this.windowState().then((state) => {
+      if (state === undefined || this.isDestroyed() || this.stateChangedAt + STATE_SETTLE_MS > Date.now()) return;
+      if (state === 'minimized') {
+        if (this.minimized || this.hiddenByMinimize) return;
+        // Minimised through the window manager.
+        this.minimized = true;
+        this.minimizedListeners.emit();
+        return;
+      }
+      // Restored through the window manager (or its taskbar).
+      this.minimized = false;
+      if (this.hiddenByMinimize) {
+        this.hiddenByMinimize = false;
+        if (!this.visible) {
+          this.visible = true;
+          this.host.record.write('window', { action: 'shownByUser', window: this.id });
+          this.shown.emit();
+        }
+      }
+    });
+  }
+
+  private async windowState(): Promise<string | undefined> {
+    try {
+      const { connection, target } = await this.resolved();
+      const { bounds } = await connection.browser.send<{ bounds: { windowState?: string } }>('Browser.getWindowForTarget', { targetId: target.targetId });
+      return bounds.windowState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Chromium's windows have no minimum size of their own: one made smaller is made large enough again. */
+  private keepMinimumSize(width: number, height: number): void {
+    if (this.isDestroyed() || this.minimized) return;
+    const [minWidth, minHeight] = this.minimumSize;
+    if (width >= minWidth && height >= minHeight) return;
+    this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) }).catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -190,8 +328,9 @@ class HostWindow implements ShellWindow {
     const wasVisible = this.visible;
     this.visible = false;
     // A browser window cannot be hidden; minimizing is the closest (nothing to do headless).
+    // Minimised again even when the shell thinks it is: the user may have restored it.
     this.host.record.write('window', { action: 'hide', window: this.id, headless: this.host.headless, minimized: !this.host.headless });
-    if (!this.host.headless && !this.minimized) {
+    if (!this.host.headless) {
       this.hiddenByMinimize = true;
       this.setState('minimized');
     }
@@ -218,6 +357,9 @@ class HostWindow implements ShellWindow {
     this.withTarget(async (target, connection) => {
       await connection.browser.send('Target.activateTarget', { targetId: target.targetId });
       await target.session.send('Page.bringToFront');
+      // Chromium cannot take the focus from another application: the window manager can.
+      const xid = await this.xid;
+      if (xid) await this.host.x11?.activate(xid);
     });
   }
 
@@ -226,8 +368,10 @@ class HostWindow implements ShellWindow {
     const notice = createCancellable();
     this.closeRequested.emit(notice);
     if (notice.defaultPrevented) return;
-    // Page.close runs beforeunload; a veto keeps the page (see HostPage's dialog rule).
+    // Page.close runs beforeunload, the page's own handlers deciding; a veto keeps the
+    // page (see HostPage's dialog rule).
     this.withTarget(async (target) => {
+      await this.page.letUnloadThrough();
       await target.session.send('Page.close');
     });
   }
@@ -279,6 +423,10 @@ class HostWindow implements ShellWindow {
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = [width, height];
     this.host.record.write('window', { action: 'minimumSize', window: this.id, width, height });
+    if (this.host.headless) return;
+    void this.getBounds()
+      .then((bounds) => this.keepMinimumSize(bounds.width, bounds.height))
+      .catch(() => undefined);
   }
 
   getMinimumSize(): [number, number] {
@@ -323,7 +471,18 @@ class HostWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean, level?: string): void {
-    this.host.record.write('window', { action: 'alwaysOnTop', window: this.id, flag, level: level ?? null });
+    this.above = flag;
+    const x11 = this.host.x11;
+    this.host.record.write('window', { action: 'alwaysOnTop', window: this.id, flag, level: level ?? null, applied: Boolean(x11) });
+    if (!x11) {
+      this.host.sayOnce('alwaysOnTop', 'always-on-top has no effect here: it needs an X11 desktop (the window manager keeps windows above)');
+      return;
+    }
+    // Every level is the window manager's one "above" layer.
+    void (async () => {
+      const xid = await this.xid;
+      if (xid && this.above === flag) await x11.setAbove(xid, flag);
+    })();
   }
 
   setContentProtection(flag: boolean): void {
@@ -370,6 +529,8 @@ class HostWindow implements ShellWindow {
     this.gone = true;
     if (this.focused) this.setFocused(false);
     this.page.markGone();
+    clearTimeout(this.recheck);
+    void this.xid?.then((xid) => xid && this.host.releaseXid(xid));
     this.closed.emit();
     this.closed.clear();
     this.host.windowGone(this);
@@ -398,6 +559,7 @@ class HostWindow implements ShellWindow {
   }
 
   private setState(windowState: 'minimized' | 'normal'): void {
+    this.stateChangedAt = Date.now();
     this.withTarget(async (target, connection) => {
       const { windowId } = await connection.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
       await connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
@@ -407,7 +569,15 @@ class HostWindow implements ShellWindow {
 
 interface WindowHostInternals {
   record: RecordWriter;
+  log: Logger;
   headless: boolean;
+  appName: () => string;
+  x11: X11Desktop | null;
+  /** X windows that belong to some shell window already. */
+  knownXids(): ReadonlySet<string>;
+  claimXid(xid: string): void;
+  releaseXid(xid: string): void;
+  sayOnce(key: string, text: string): void;
   browser(): Promise<{ connection: CdpConnection; router: TargetRouter }>;
   windowGone(win: HostWindow): void;
   windowBlurred(): void;
@@ -427,9 +597,22 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   let prepared: { url: string; target: Promise<AttachedTarget | null>; windowId: Promise<number | undefined> } | null = null;
   let firstCreated = false;
 
+  const xids = new Set<string>();
+  const said = new Set<string>();
   const internals: WindowHostInternals = {
     record,
+    log,
     headless: options.headless,
+    appName: options.appName ?? (() => ''),
+    x11: options.x11 ?? null,
+    knownXids: () => xids,
+    claimXid: (xid) => xids.add(xid),
+    releaseXid: (xid) => xids.delete(xid),
+    sayOnce(key, text) {
+      if (said.has(key)) return;
+      said.add(key);
+      log.note(text);
+    },
     browser: options.browser,
     windowGone(win) {
       const at = live.indexOf(win);
@@ -485,8 +668,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const color = transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(backgroundColor);
     return {
       frameScripts,
-      topScripts: [{ source: focusReporterSource(options.binding), worldName: WORLD }, ...(options.headless ? [] : [{ source: POPUP_FEATURES_SOURCE }])],
+      topScripts: [
+        { source: focusReporterSource(options.binding), worldName: WORLD },
+        { source: unloadGuardSource(), worldName: WORLD },
+        ...(options.headless ? [] : [{ source: windowStateReporterSource(options.binding), worldName: WORLD }, { source: POPUP_FEATURES_SOURCE }]),
+      ],
       createdByShell,
+      activateOnLoad: !options.headless,
       ...(color ? { backgroundColor: color } : {}),
     };
   };
@@ -540,13 +728,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const override = decision.answer.action === 'allow' ? (decision.answer.overrideBrowserWindowOptions ?? {}) : {};
     const prefs: WebPreferences = { ...opener.prefs, ...override.webPreferences };
     const page = new HostPage(pageContext, settingsFor(prefs, false, override.backgroundColor, override.transparent === true), prefs);
-    const win = new HostWindow(internals, page, override.show !== false, [override.minWidth ?? 0, override.minHeight ?? 0]);
+    const win = new HostWindow(internals, page, override.show !== false, [override.minWidth ?? 0, override.minHeight ?? 0], override.title ?? internals.appName());
     live.push(win);
     recordOptions(win, override);
     register(win, target);
     // The popup's first document is the opener's request, not a navigation of its own.
     page.markOwnLoad(decision.request.url);
     await page.start(target);
+    // Chromium names an application popup after its opener's window.
+    win.attachX11(opener.marker);
     if (override.width !== undefined || override.height !== undefined || override.x !== undefined || override.y !== undefined) {
       win.setBounds({ x: override.x, y: override.y, width: override.width, height: override.height }).catch(() => undefined);
     }
@@ -589,7 +779,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       const initialUrl = ahead ? ahead.url : windowTokenUrl();
       const settings = { ...settingsFor(prefs, true, windowOptions.backgroundColor, windowOptions.transparent === true), initialUrl };
       const page = new HostPage(pageContext, settings, prefs);
-      const win = new HostWindow(internals, page, windowOptions.show !== false, [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0]);
+      page.marker = windowMarker(initialUrl);
+      const win = new HostWindow(internals, page, windowOptions.show !== false, [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0], windowOptions.title ?? internals.appName());
       live.push(win);
       recordOptions(win, windowOptions);
       void (async () => {
@@ -627,6 +818,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           }
           // The page is set up while its window is placed: a new size only lays out again.
           await Promise.all([placed ? undefined : placeWindow(running.connection, target.targetId, params, ahead?.windowId), page.start(target)]);
+          if (!placed) win.attachX11(page.marker);
         } catch (err) {
           log.error('creating a window failed:', err);
           win.markGone();

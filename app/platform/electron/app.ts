@@ -99,6 +99,7 @@ export function createApp({ app, BrowserWindow, os }: AppFramework): ElectronApp
       app.on('browser-window-blur', guarded('browser-window-blur', () => cb()));
     },
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
+    focus: () => app.focus({ steal: true }),
     quit: () => app.quit(),
     exit(code) {
       // The framework's exit skips will-quit: a quit already let through still gets its

@@ -75,6 +75,9 @@ export class ElectronWindow implements ShellWindow {
   focus(): void {
     this.live((win) => win.focus());
   }
+  moveTop(): void {
+    this.live((win) => win.moveTop());
+  }
   close(): void {
     this.live((win) => win.close());
   }
