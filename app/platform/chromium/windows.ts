@@ -70,6 +70,8 @@ export interface WindowHost {
 
 /** How long the window manager may take to apply a state the shell asked for. */
 const STATE_SETTLE_MS = 1000;
+/** How many times a state change the window did not take is asked again. */
+const STATE_RETRIES = 2;
 /** How long an opener's Page.windowOpen may trail its popup's attachment. */
 const OPEN_DECISION_WAIT_MS = 1000;
 /** How long a denied popup may take to ask for its document before it is closed anyway. */
@@ -157,6 +159,8 @@ class HostWindow implements ShellWindow {
   private above = false;
   /** When the shell last changed the window's state (minimised, restored). */
   private stateChangedAt = 0;
+  /** Counts the state changes the shell asked for: a check of one is dropped once a newer one came. */
+  private stateRequests = 0;
   private titled: Promise<void> = Promise.resolve();
   private recheck: NodeJS.Timeout | undefined;
 
@@ -558,12 +562,26 @@ class HostWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
-  private setState(windowState: 'minimized' | 'normal'): void {
+  private setState(windowState: 'minimized' | 'normal', attempt = 0): void {
     this.stateChangedAt = Date.now();
+    const asked = ++this.stateRequests;
     this.withTarget(async (target, connection) => {
       const { windowId } = await connection.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
       await connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     });
+    if (this.host.headless || attempt >= STATE_RETRIES) return;
+    // A window manager busy with the change before (a restore still being mapped, say) may
+    // drop this one: once it has settled, the window is looked at and asked again.
+    const check = setTimeout(() => {
+      if (asked !== this.stateRequests || this.isDestroyed()) return;
+      void this.windowState().then((state) => {
+        if (state === undefined || asked !== this.stateRequests || this.isDestroyed()) return;
+        const wantsMinimized = this.minimized || this.hiddenByMinimize;
+        if ((windowState === 'minimized') !== wantsMinimized) return;
+        if ((state === 'minimized') !== wantsMinimized) this.setState(windowState, attempt + 1);
+      });
+    }, STATE_SETTLE_MS);
+    check.unref?.();
   }
 }
 
