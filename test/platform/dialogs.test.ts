@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createDialogs, type DialogsOptions } from '../../app/platform/chromium/dialogs.js';
+import { createDialogs, kdialogMessageBoxArgs, kdialogOpenDialogArgs, NO_DIALOG_PROGRAM, yadOpenDialogArgs, type DialogsOptions } from '../../app/platform/chromium/dialogs.js';
 import { createHostRecord } from '../../app/platform/chromium/record.js';
 import type { MessageBoxOptions, ShellWindow } from '../../app/platform/types.js';
 
@@ -150,7 +150,6 @@ describe('recording', () => {
 describe('without zenity or without a display', () => {
   const cases: Array<[string, (argsFile: string) => NodeJS.ProcessEnv]> = [
     ['no zenity, no display', () => ({ PATH: emptyBin })],
-    ['no zenity on PATH, a display', () => ({ PATH: emptyBin, DISPLAY: ':99', WAYLAND_DISPLAY: 'wayland-0' })],
     ['zenity on PATH, no display', (argsFile) => ({ PATH: zenityBin, FAKE_ZENITY_ARGS: argsFile })],
   ];
   for (const [name, makeEnv] of cases) {
@@ -165,6 +164,16 @@ describe('without zenity or without a display', () => {
       assert.equal(logs.notes.length, 3);
     });
   }
+
+  test('a display but no dialog program: every box and chooser fails saying what to install, never a silent cancel', async () => {
+    const logs = capturingLog();
+    const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: emptyBin, DISPLAY: ':99', WAYLAND_DISPLAY: 'wayland-0' }, log: logs.log });
+    const refused = (err: unknown) => (err as Error).message === NO_DIALOG_PROGRAM && /sudo apt install zenity/.test(NO_DIALOG_PROGRAM);
+    await assert.rejects(dialogs.showMessageBox(null, { message: 'm', buttons: ['a', 'b', 'c'], cancelId: 2 }), refused);
+    assert.throws(() => dialogs.showMessageBoxSync(null, { message: 'm', buttons: ['a', 'b'] }), refused);
+    await assert.rejects(dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), refused);
+    assert.equal(logs.errors.length, 3, 'each is logged');
+  });
 
   test('the error box returns at once and goes to the error log', () => {
     const { dialogs, logs, record } = setup();
@@ -332,4 +341,85 @@ exit "\${${name.toUpperCase()}_CODE:-0}"
       '--button=停止：退出:11',
     ]);
   });
+});
+
+describe('the next program when one cannot show the chooser or the box', () => {
+  /** A folder of stand-ins named after the programs, each printing and exiting as its own variables say. */
+  async function programs(names: string[]): Promise<string> {
+    const bin = path.join(dir, `bin-${names.join('-')}-${++counter}`);
+    await mkdir(bin);
+    for (const name of names) {
+      const upper = name.toUpperCase();
+      await writeFile(
+        path.join(bin, name),
+        `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$${upper}_ARGS"\nprintf '%s' "$${upper}_STDOUT"\nexit "\${${upper}_CODE:-0}"\n`,
+      );
+      await chmod(path.join(bin, name), 0o755);
+    }
+    return bin;
+  }
+  const argsOf = (file: string) => readFileSync(file, 'utf8').split('\0').slice(0, -1);
+
+  test('a zenity that fails hands the folder chooser to yad, a yad that fails to kdialog', async () => {
+    const bin = await programs(['zenity', 'yad', 'kdialog']);
+    const files = { ZENITY_ARGS: path.join(bin, 'z'), YAD_ARGS: path.join(bin, 'y'), KDIALOG_ARGS: path.join(bin, 'k') };
+    const cases: Array<[string, Record<string, string>, { canceled: boolean; filePaths: string[] }, string[]]> = [
+      ['zenity answers', { ZENITY_STDOUT: '/home/u/A\n' }, { canceled: false, filePaths: ['/home/u/A'] }, ['z']],
+      ['zenity cannot show it: yad answers', { ZENITY_CODE: '255', YAD_STDOUT: '/home/u/B\n' }, { canceled: false, filePaths: ['/home/u/B'] }, ['z', 'y']],
+      ['neither zenity nor yad: kdialog answers', { ZENITY_CODE: '255', YAD_CODE: '255', KDIALOG_STDOUT: '/home/u/C\n' }, { canceled: false, filePaths: ['/home/u/C'] }, ['z', 'y', 'k']],
+      ['kdialog cancelled', { ZENITY_CODE: '255', YAD_CODE: '255', KDIALOG_CODE: '1' }, { canceled: true, filePaths: [] }, ['z', 'y', 'k']],
+    ];
+    for (const [name, vars, expected, ran] of cases) {
+      for (const f of Object.values(files)) await rm(f, { force: true });
+      const logs = capturingLog();
+      const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: bin, DISPLAY: ':99', ...files, ...vars }, log: logs.log });
+      assert.deepEqual(await dialogs.showOpenDialog(null, { title: '选择文件夹', properties: ['openDirectory'], defaultPath: '/home/u' }), expected, name);
+      assert.deepEqual(Object.entries(files).filter(([, f]) => existsSync(f)).map(([k]) => k[0].toLowerCase()), ran, name);
+      assert.equal(logs.errors.length, ran.length - 1, `${name}: each program that failed is logged`);
+    }
+    // The arguments each program was given for that chooser.
+    assert.deepEqual(argsOf(files.YAD_ARGS), ['--file', '--separator=\n', '--center', '--width=720', '--height=480', '--directory', '--title=选择文件夹', '--filename=/home/u/']);
+    assert.deepEqual(argsOf(files.KDIALOG_ARGS), ['--getexistingdirectory', '/home/u', '--title', '选择文件夹']);
+  });
+
+  test('all of them failing is a failure, not a cancel', async () => {
+    const bin = await programs(['zenity', 'yad', 'kdialog']);
+    const env = { PATH: bin, DISPLAY: ':99', ZENITY_ARGS: path.join(bin, 'z'), YAD_ARGS: path.join(bin, 'y'), KDIALOG_ARGS: path.join(bin, 'k'), ZENITY_CODE: '255', YAD_CODE: '255', KDIALOG_CODE: '254' };
+    const dialogs = createDialogs({ record: createHostRecord(), env, log: capturingLog().log });
+    await assert.rejects(dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), /could not be shown/);
+    await assert.rejects(dialogs.showMessageBox(null, { type: 'warning', message: '正在录音', buttons: ['继续录音', '停止并退出'] }), /could not be shown/);
+  });
+
+  test('kdialog alone shows the boxes of up to three buttons with their labels and answers with the button', async () => {
+    const bin = await programs(['kdialog']);
+    const argsFile = path.join(bin, 'k');
+    const cases: Array<[MessageBoxOptions, string, number]> = [
+      [{ type: 'warning', title: 'Larkspan', message: '正在录音', buttons: ['继续录音', '停止并退出'], cancelId: 0 }, '1', 1],
+      [{ type: 'warning', title: 'Larkspan', message: '正在录音', buttons: ['继续录音', '停止并退出'], cancelId: 0 }, '0', 0],
+      [{ type: 'question', message: 'q', buttons: ['a', 'b', 'c'], cancelId: 2 }, '2', 2],
+    ];
+    for (const [box, code, response] of cases) {
+      const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: bin, DISPLAY: ':99', KDIALOG_ARGS: argsFile, KDIALOG_CODE: code }, log: capturingLog().log });
+      assert.deepEqual(await dialogs.showMessageBox(null, box), { response }, `${box.message} ${code}`);
+      assert.deepEqual(argsOf(argsFile), kdialogMessageBoxArgs(box));
+    }
+    assert.deepEqual(kdialogMessageBoxArgs(cases[0][0]), ['--title', 'Larkspan', '--warningyesno', '正在录音', '--yes-label', '继续录音', '--no-label', '停止并退出']);
+    assert.deepEqual(kdialogOpenDialogArgs({ properties: ['openFile', 'multiSelections'] }), ['--getopenfilename', '.', '--multiple', '--separate-output']);
+    assert.deepEqual(yadOpenDialogArgs({ properties: ['openFile'] }), ['--file', '--separator=\n', '--center', '--width=720', '--height=480']);
+    // A box of four buttons is beyond kdialog: with nothing else, it cannot be shown.
+    const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: bin, DISPLAY: ':99', KDIALOG_ARGS: argsFile }, log: capturingLog().log });
+    await assert.rejects(dialogs.showMessageBox(null, { message: 'm', buttons: ['1', '2', '3', '4'] }), (err: Error) => err.message === NO_DIALOG_PROGRAM);
+  });
+});
+
+test('a real zenity that cannot reach the display is no answer: the box fails instead of counting as "No"', { skip: existsSync('/usr/bin/zenity') ? false : 'needs zenity' }, async () => {
+  const logs = capturingLog();
+  // A display that does not exist: GTK gives up with the exit code of a "No".
+  const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: '/usr/bin:/bin', DISPLAY: ':987', HOME: dir }, log: logs.log });
+  const box = { type: 'warning' as const, message: '正在录音', buttons: ['继续录音', '停止并退出'], cancelId: 0 };
+  const hadYad = existsSync('/usr/bin/yad');
+  await assert.rejects(dialogs.showMessageBox(null, box), /could not be shown/);
+  await assert.rejects(dialogs.showOpenDialog(null, { properties: ['openDirectory'] }), /could not be shown/);
+  assert.match(logs.errors.join('\n'), /zenity could not show/);
+  if (hadYad) assert.match(logs.errors.join('\n'), /yad could not show/);
 });

@@ -1,10 +1,13 @@
 /**
  * Native dialogs of the Chromium host. Answers come, in this order of preference, from
- * a file of scripted answers (tests), from `zenity` when it is installed and a display
- * exists (`yad` when zenity cannot show the box), or are the cancel answer when neither
- * is installed. Every dialog is recorded with its options before it is answered. The
- * dialog programs run in a UTF-8 locale (the texts are Chinese; GTK refuses them in the
- * C locale), and a program that could not show its box is a failure, never an answer.
+ * a file of scripted answers (tests), or, where a display exists, from the first dialog
+ * program installed that can show the box: `zenity`, else `yad`, else `kdialog` (a
+ * program that could not show it hands it to the next). Without a display there is no
+ * one to ask: a box is the cancel answer. With a display but none of the programs, the
+ * dialog fails with a text that says what to install, never a silent "cancelled". Every
+ * dialog is recorded with its options before it is answered. The programs run in a UTF-8
+ * locale (the texts are Chinese; GTK refuses them in the C locale), and a program that
+ * could not show its box is a failure, never an answer.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -30,6 +33,8 @@ type AnswerKind = 'messageBox' | 'openDialog';
 /** What a run of zenity printed and how it ended. */
 interface ZenityResult {
   code: number | null;
+  /** The program's own exit code where `code` is null because it did not show its box. */
+  exitCode?: number | null;
   stdout: string;
   stderr?: string;
 }
@@ -58,6 +63,21 @@ const YAD_DISMISSED = new Set([252, 70]);
 const YAD_BUTTON_BASE = 10;
 
 const NO_ANSWER = Symbol('no answer');
+
+/** The refusal of a dialog on a desktop without any dialog program. */
+export const NO_DIALOG_PROGRAM = '没有能显示对话框的程序：请安装 zenity（sudo apt install zenity），或 yad、kdialog';
+
+/** kdialog's answers: yes (0), no (1), cancel (2). */
+const KDIALOG_SHOWN = new Set([0, 1, 2]);
+
+/** A dialog program that can show a file chooser: its arguments and how to read its answer. */
+interface ChooserProgram {
+  name: string;
+  file: string;
+  args(options: OpenDialogOptions): string[];
+  /** The chosen paths ([] when cancelled), or undefined when the program could not show it. */
+  paths(result: ZenityResult): string[] | undefined;
+}
 
 export function createDialogs(options: DialogsOptions): PlatformDialogs {
   const { record, answersFile, log } = options;
@@ -104,19 +124,37 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
         log.error(`dialogs: ${path.basename(file)} failed:`, err);
         resolve(null);
       });
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
+      child.on('close', (code) => resolve(shownOrNot({ code, stdout, stderr })));
     });
 
-  /** The message box programs installed, in order of preference; zenity is first when there. */
-  const boxPrograms = (zenityFile: string): BoxProgram[] => {
-    const programs: BoxProgram[] = [{ name: 'zenity', file: zenityFile, args: zenityMessageBoxArgs, response: zenityShownResponse }];
+  const hasDisplay = (): boolean => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+  /** The message box programs installed, in order of preference (kdialog only for up to three buttons). */
+  const boxPrograms = (options: MessageBoxOptions): BoxProgram[] => {
+    const programs: BoxProgram[] = [];
+    const zenityFile = findOnPath('zenity', env.PATH);
+    if (zenityFile) programs.push({ name: 'zenity', file: zenityFile, args: zenityMessageBoxArgs, response: zenityShownResponse });
     const yad = findOnPath('yad', env.PATH);
     if (yad) programs.push({ name: 'yad', file: yad, args: yadMessageBoxArgs, response: yadMessageBoxResponse });
+    const kdialog = findOnPath('kdialog', env.PATH);
+    if (kdialog && options.buttons.length <= 3) programs.push({ name: 'kdialog', file: kdialog, args: kdialogMessageBoxArgs, response: kdialogMessageBoxResponse });
     return programs;
   };
 
-  const failedToShow = (program: BoxProgram, result: ZenityResult | null): void => {
-    const how = result === null ? 'did not start' : `exit code ${result.code}`;
+  /** The file chooser programs installed, in order of preference. */
+  const chooserPrograms = (): ChooserProgram[] => {
+    const programs: ChooserProgram[] = [];
+    const zenityFile = findOnPath('zenity', env.PATH);
+    if (zenityFile) programs.push({ name: 'zenity', file: zenityFile, args: zenityOpenDialogArgs, paths: (r) => chosenPaths(r, ZENITY_SHOWN) });
+    const yad = findOnPath('yad', env.PATH);
+    if (yad) programs.push({ name: 'yad', file: yad, args: yadOpenDialogArgs, paths: (r) => chosenPaths(r, new Set([0, 1, 70, 252])) });
+    const kdialog = findOnPath('kdialog', env.PATH);
+    if (kdialog) programs.push({ name: 'kdialog', file: kdialog, args: kdialogOpenDialogArgs, paths: (r) => chosenPaths(r, new Set([0, 1])) });
+    return programs;
+  };
+
+  const failedToShow = (program: { name: string }, result: ZenityResult | null): void => {
+    const how = result === null ? 'did not start' : `exit code ${result.exitCode !== undefined ? result.exitCode : result.code}`;
     const said = result?.stderr?.trim().split('\n').slice(-2).join(' ') ?? '';
     log.error(`dialogs: ${program.name} could not show the message box (${how})${said ? `: ${said}` : ''}`);
   };
@@ -133,19 +171,23 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
 
   /**
    * What both message boxes do first: record the box, take a scripted answer, or find
-   * zenity; without zenity the box counts as cancelled.
+   * the programs that can show it. Without a display the box counts as cancelled; with
+   * one but no program, it fails saying what to install.
    */
-  const askMessageBox = (parent: ShellWindow | null, options: MessageBoxOptions, sync: boolean): { response: number } | { file: string; cancel: number } => {
+  const askMessageBox = (parent: ShellWindow | null, options: MessageBoxOptions, sync: boolean): { response: number } | { programs: BoxProgram[] } => {
     record.write('dialog', { dialog: 'messageBox', ...(sync ? { sync: true } : {}), parent: parentId(parent), ...options });
     const answer = scripted('messageBox');
     if (answer !== NO_ANSWER) return { response: messageBoxResponse(options, answer) };
-    const cancel = options.cancelId ?? 0;
-    const file = zenity();
-    if (!file) {
+    if (!hasDisplay()) {
       log.note(`dialog without a desktop, answered as cancelled: ${options.message}`);
-      return { response: cancel };
+      return { response: options.cancelId ?? 0 };
     }
-    return { file, cancel };
+    const programs = boxPrograms(options);
+    if (programs.length === 0) {
+      log.error(`dialogs: ${NO_DIALOG_PROGRAM} (${options.message})`);
+      throw new Error(NO_DIALOG_PROGRAM);
+    }
+    return { programs };
   };
 
   const openDialogResult = (answer: unknown): { canceled: boolean; filePaths: string[] } => {
@@ -179,7 +221,7 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
     async showMessageBox(parent, options) {
       const asked = askMessageBox(parent, options, false);
       if ('response' in asked) return asked;
-      for (const program of boxPrograms(asked.file)) {
+      for (const program of asked.programs) {
         const result = await runZenity(program.file, program.args(options));
         const response = result ? program.response(options, result) : undefined;
         if (response !== undefined) return { response };
@@ -192,9 +234,9 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
       const asked = askMessageBox(parent, options, true);
       if ('response' in asked) return asked;
       // The caller decides before it returns: the main process waits for the answer.
-      for (const program of boxPrograms(asked.file)) {
+      for (const program of asked.programs) {
         const run = spawnSync(program.file, program.args(options), { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-        const result = run.error ? null : { code: run.status, stdout: run.stdout ?? '', stderr: run.stderr ?? '' };
+        const result = run.error ? null : shownOrNot({ code: run.status, stdout: run.stdout ?? '', stderr: run.stderr ?? '' });
         if (run.error) log.error(`dialogs: ${program.name} failed:`, run.error);
         const response = result ? program.response(options, result) : undefined;
         if (response !== undefined) return { response };
@@ -207,21 +249,32 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
       record.write('dialog', { dialog: 'openDialog', parent: parentId(parent), ...options });
       const answer = scripted('openDialog');
       if (answer !== NO_ANSWER) return openDialogResult(answer);
-      const file = zenity();
-      if (!file) {
+      if (!hasDisplay()) {
         log.note(`dialog without a desktop, answered as cancelled: ${options.title ?? options.message ?? 'open'}`);
         return { canceled: true, filePaths: [] };
       }
-      const result = await runZenity(file, zenityOpenDialogArgs(options));
-      if (!result || !ZENITY_SHOWN.has(result.code ?? -1)) {
-        failedToShow({ name: 'zenity', file, args: () => [], response: () => undefined }, result);
-        throw new Error(`the file chooser could not be shown: ${options.title ?? options.message ?? ''}`);
+      const programs = chooserPrograms();
+      if (programs.length === 0) {
+        log.error(`dialogs: ${NO_DIALOG_PROGRAM} (${options.title ?? options.message ?? 'open'})`);
+        throw new Error(NO_DIALOG_PROGRAM);
       }
-      if (result.code !== 0) return { canceled: true, filePaths: [] };
-      const filePaths = result.stdout.split('\n').filter((p) => p !== '');
-      return { canceled: filePaths.length === 0, filePaths };
+      for (const program of programs) {
+        const result = await runZenity(program.file, program.args(options));
+        const filePaths = result ? program.paths(result) : undefined;
+        if (filePaths !== undefined) return { canceled: filePaths.length === 0, filePaths };
+        failedToShow(program, result);
+      }
+      throw new Error(`the file chooser could not be shown: ${options.title ?? options.message ?? ''}`);
     },
   };
+}
+
+/**
+ * GTK programs that cannot reach the display exit with 1, the code of a "No" or a
+ * cancel: what they say on standard error tells the two apart. Such a run has no code.
+ */
+export function shownOrNot(result: ZenityResult): ZenityResult {
+  return /cannot open display/i.test(result.stderr ?? '') ? { ...result, code: null, exitCode: result.code } : result;
 }
 
 function parentId(parent: ShellWindow | null): number | null {
@@ -307,4 +360,50 @@ export function zenityOpenDialogArgs(options: OpenDialogOptions): string[] {
     args.push(`--filename=${options.defaultPath}${isFolder ? path.sep : ''}`);
   }
   return args;
+}
+
+/** The paths a chooser printed, one a line; [] when it was cancelled (a shown code other than 0). */
+function chosenPaths(result: ZenityResult, shown: ReadonlySet<number>): string[] | undefined {
+  if (result.code === null || !shown.has(result.code)) return undefined;
+  if (result.code !== 0) return [];
+  return result.stdout.split('\n').filter((p) => p !== '');
+}
+
+/** yad's file chooser: folders or files, one path a line. */
+export function yadOpenDialogArgs(options: OpenDialogOptions): string[] {
+  const args = ['--file', '--separator=\n', '--center', '--width=720', '--height=480'];
+  if (options.properties.includes('openDirectory')) args.push('--directory');
+  if (options.properties.includes('multiSelections')) args.push('--multiple');
+  const title = options.title ?? options.message;
+  if (title) args.push(`--title=${title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}${options.properties.includes('openDirectory') && !options.defaultPath.endsWith(path.sep) ? path.sep : ''}`);
+  return args;
+}
+
+/** kdialog's file chooser: a folder, or files one a line. */
+export function kdialogOpenDialogArgs(options: OpenDialogOptions): string[] {
+  const start = options.defaultPath ?? '.';
+  const args = options.properties.includes('openDirectory')
+    ? ['--getexistingdirectory', start]
+    : ['--getopenfilename', start, ...(options.properties.includes('multiSelections') ? ['--multiple', '--separate-output'] : [])];
+  const title = options.title ?? options.message;
+  if (title) args.push('--title', title);
+  return args;
+}
+
+/** kdialog's box: one button as an information box, two as yes/no, three as yes/no/cancel. */
+export function kdialogMessageBoxArgs(options: MessageBoxOptions): string[] {
+  const text = messageText(options);
+  const args = options.title ? ['--title', options.title] : [];
+  const [yes, no, cancel] = options.buttons;
+  if (options.buttons.length <= 1) return [...args, options.type === 'warning' ? '--sorry' : '--msgbox', text, ...(yes ? ['--ok-label', yes] : [])];
+  if (options.buttons.length === 2) return [...args, options.type === 'warning' ? '--warningyesno' : '--yesno', text, '--yes-label', yes, '--no-label', no];
+  return [...args, options.type === 'warning' ? '--warningyesnocancel' : '--yesnocancel', text, '--yes-label', yes, '--no-label', no, '--cancel-label', cancel];
+}
+
+/** The button chosen in kdialog (yes 0, no 1, cancel 2); undefined when it could not show the box. */
+export function kdialogMessageBoxResponse(options: MessageBoxOptions, result: ZenityResult): number | undefined {
+  if (result.code === null || !KDIALOG_SHOWN.has(result.code)) return undefined;
+  if (options.buttons.length <= 1) return result.code === 0 ? 0 : options.cancelId ?? 0;
+  return result.code < options.buttons.length ? result.code : options.cancelId ?? 0;
 }
