@@ -4,9 +4,12 @@
  * text as on the mobile shells.
  */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { RecordingLocalFilePlugin } from '../api/recording-local-file.js';
 
-export const buildRecordingLocalFile: PluginBuilder = ({ invoke }) => ({
+export const buildRecordingLocalFile: PluginBuilder<RecordingLocalFilePlugin> = ({ invoke: untyped }) => {
+  const invoke = untyped as TypedInvoke;
+  return {
   getSettings: () => invoke(CALLS.recordingFilesGetSettings),
   chooseDirectory: (options?: unknown) => invoke(CALLS.recordingFilesChooseDirectory, options ?? {}),
   begin: (options?: unknown) => invoke(CALLS.recordingFilesBegin, options ?? {}),
@@ -19,4 +22,5 @@ export const buildRecordingLocalFile: PluginBuilder = ({ invoke }) => ({
   update: (options?: unknown) => invoke(CALLS.recordingFilesUpdate, options),
   remove: (options?: unknown) => invoke(CALLS.recordingFilesRemove, options),
   playbackUrl: (options?: unknown) => invoke(CALLS.recordingFilesPlaybackUrl, options),
-});
+  };
+};

@@ -1,8 +1,11 @@
 /** The page's side of the web bundle updater: four calls, nothing else. */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { WebBundleUpdaterPlugin } from '../api/web-bundle-updater.js';
 
-export const buildWebBundleUpdater: PluginBuilder = ({ invoke }) => ({
+export const buildWebBundleUpdater: PluginBuilder<WebBundleUpdaterPlugin> = ({ invoke: untyped }) => {
+  const invoke = untyped as TypedInvoke;
+  return {
   /** {shellVersion, bundleVersion, bakedVersion, apply}. */
   getInfo: () => invoke(CALLS.webBundleInfo),
   /** {pending}: the bundle waiting to be switched to, or null. */
@@ -13,4 +16,5 @@ export const buildWebBundleUpdater: PluginBuilder = ({ invoke }) => ({
   notifyReady: async (): Promise<void> => {
     await invoke(CALLS.webBundleReady);
   },
-});
+  };
+};

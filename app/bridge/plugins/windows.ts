@@ -1,8 +1,11 @@
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { WindowsPlugin } from '../api/windows.js';
 
 /** Auxiliary windows: open, control and message the shell's other windows. */
-export const windowsPlugin: PluginBuilder = ({ invoke, emitter }) => ({
+export const windowsPlugin: PluginBuilder<WindowsPlugin> = ({ invoke: untyped, emitter }) => {
+  const invoke = untyped as TypedInvoke;
+  return {
   self: () => invoke(CALLS.windowsSelf),
   open: (spec?: unknown) => invoke(CALLS.windowsOpen, spec),
   close: async (options?: unknown) => {
@@ -28,5 +31,7 @@ export const windowsPlugin: PluginBuilder = ({ invoke, emitter }) => ({
     await invoke(CALLS.windowsPost, options);
   },
   capturePage: (options?: unknown) => invoke(CALLS.windowsCapturePage, options),
-  addListener: emitter.add,
-});
+  // Event payloads come from the main process as declared.
+  addListener: emitter.add as WindowsPlugin['addListener'],
+  };
+};

@@ -20,6 +20,7 @@ import { isMissing, readTextIfExists } from '../../util/fs.js';
 import { sha256File as hashFile } from '../../util/hash.js';
 import { createSerialQueue, type SerialQueue } from '../../util/queue.js';
 import { createOpenFileCache, streamFileRange } from '../static.js';
+import type { ActiveRecordingEntry, RecordingEntry } from '../../bridge/api/recording-local-file.js';
 import {
   activeShape,
   applyPatch,
@@ -83,7 +84,7 @@ export interface RecordingDescription {
   sha256: string;
 }
 
-type Shape = Record<string, unknown>;
+type Shape = RecordingEntry;
 
 export interface RecordingFiles {
   indexPath: string;
@@ -93,7 +94,7 @@ export interface RecordingFiles {
   append(id: string, data: unknown): Promise<{ ok: boolean }>;
   finalizeRecording(id: string, metadata?: unknown): Promise<{ recording: Shape | null; path: string | null }>;
   discard(id: string): Promise<{ ok: boolean }>;
-  list(): Promise<{ recordings: Shape[]; active: Shape[] }>;
+  list(): Promise<{ recordings: Shape[]; active: ActiveRecordingEntry[] }>;
   update(id: string, metadata: unknown): Promise<{ ok: boolean }>;
   remove(id: string): Promise<{ ok: boolean }>;
   get(id: string): Promise<{ recording: Shape | null }>;

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CALLS, WORKSPACE_CALL_NAMES } from '../../channels.js';
 import type { PlatformDialogs, ShellWindow, UtilityProcess } from '../../platform/types.js';
+import type { CallResult } from '../../bridge/api/calls.js';
 import type { Guard } from '../guard.js';
 import { WorkspaceError, cleanIgnoreRules, objectArg, type Payload } from './errors.js';
 
@@ -151,6 +152,11 @@ export const WORKSPACE_CALLS: Readonly<Record<WorkspaceMethod, string>> = WORKSP
 
 type Operation = (payload: unknown) => Promise<unknown>;
 
+/** Each operation answers what the page's declarations say for its call. */
+export type WorkspaceOperations = {
+  [M in WorkspaceMethod]: (payload: unknown) => Promise<CallResult<(typeof WORKSPACE_CALL_NAMES)[M]>>;
+} & { extract: (payload: unknown) => Promise<CallResult<typeof CALLS.textExtractFromWorkspace>> };
+
 /**
  * The folder chooser and the confirmation box of the workspace, on the platform's
  * dialogs, modal to the main window while it exists.
@@ -245,7 +251,7 @@ export function createWorkspace(options: WorkspaceOptions) {
       entry.cancel();
       return { cancelled: true };
     },
-  } satisfies Partial<Record<WorkspaceMethod, Operation>>;
+  } satisfies Partial<WorkspaceOperations>;
 
   /** Operations that later parts add (transfers, scripts, extraction) register through here. */
   const extra = new Map<string, Operation>();
@@ -275,7 +281,8 @@ export function createWorkspace(options: WorkspaceOptions) {
         });
       }
       if (options.textExtract) {
-        guard.handle(CALLS.textExtractFromWorkspace, (payload) => {
+        // Operations are checked against their declared answers where they are built.
+        guard.handle<string>(CALLS.textExtractFromWorkspace, (payload) => {
           const operation = extra.get('extract');
           if (!operation) return Promise.reject(new WorkspaceError('internal', NOT_PROVIDED));
           return operation(payload);
