@@ -1,7 +1,7 @@
 /**
  * The page's global `nestrum`.
  */
-import type { AppInfo, AppControlPlugin, AppPlugin, PermissionsPlugin } from './core.js';
+import type { AppControlPlugin, AppPlugin, PermissionsPlugin } from './core.js';
 import type { OsName } from './common.js';
 import type { NativeRecorderPlugin } from './native-recorder.js';
 import type { RecordingLocalFilePlugin } from './recording-local-file.js';
@@ -49,7 +49,7 @@ export interface NestrumPlugins {
  * @capability always
  * @systems darwin, win32, linux
  */
-export interface Nestrum {
+export interface NestrumGlobal {
   /** Always "desktop". */
   readonly platform: 'desktop';
   /** "main" for the main window, else the auxiliary window's id. */
@@ -60,4 +60,3 @@ export interface Nestrum {
   readonly plugins: NestrumPlugins;
 }
 
-export type { AppInfo };
