@@ -220,7 +220,9 @@ export function referenceText(root) {
       out.push(`- Argument: ${params ? code(params) : 'none'}`);
       out.push(`- Result: ${code(result)}`);
       for (const text of tags.throws ?? []) {
-        const [, union, rest] = /^(\w+)\s*(.*)$/.exec(oneLine(text)) ?? [, '', text];
+        const m = /^(\w+)\s*(.*)$/.exec(oneLine(text));
+        const union = m ? m[1] : '';
+        const rest = m ? m[2] : text;
         out.push(`- Errors: \`${union}\`${rest ? ': ' + rest : ''}`);
       }
       out.push('');

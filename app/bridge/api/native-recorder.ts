@@ -156,7 +156,8 @@ export interface NativeRecorderPlugin {
    */
   stop(): Promise<RecorderSession>;
   /**
-   * The recorder's state and the microphone's permission.
+   * The recorder's state and the microphone's permission ("unknown" when it cannot be read).
+   * @throws {NativeRecorderFailure} none of its own
    * @example const { state } = await nestrum.plugins.NativeRecorder.getStatus();
    */
   getStatus(): Promise<RecorderStatus>;
@@ -174,6 +175,7 @@ export interface NativeRecorderPlugin {
   ack(options: { sessionId: string; uptoSeq: number }): Promise<{ removed: number }>;
   /**
    * Every session on disk.
+   * @throws {NativeRecorderFailure}
    * @example const { sessions } = await nestrum.plugins.NativeRecorder.listSessions();
    */
   listSessions(): Promise<{ sessions: ListedRecorderSession[] }>;
@@ -185,6 +187,7 @@ export interface NativeRecorderPlugin {
   discard(options: { sessionId: string }): Promise<boolean>;
   /**
    * The microphones.
+   * @throws {NativeRecorderFailure} the system's own text when the devices cannot be listed
    * @example const { inputs } = await nestrum.plugins.NativeRecorder.listInputs();
    */
   listInputs(): Promise<{ inputs: RecorderInput[] }>;
