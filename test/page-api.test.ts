@@ -161,7 +161,7 @@ describe('the reference', () => {
 
   test('docs/page-api.md is what the declarations generate (not edited by hand, not stale)', () => {
     const file = path.join(root, script.DOC_PATH);
-    assert.equal(fs.readFileSync(file, 'utf8'), fresh, `${script.DOC_PATH} is stale: run npm run build`);
+    assert.ok(fs.readFileSync(file, 'utf8') === fresh, `${script.DOC_PATH} is stale (or was edited by hand): run npm run build`);
     // The committed copy too, where this is a git checkout: the build rewrites the file, so only the commit shows a stale one.
     let committed: string | undefined;
     try {
@@ -169,7 +169,7 @@ describe('the reference', () => {
     } catch {
       committed = undefined;
     }
-    if (committed !== undefined) assert.equal(committed, fresh, `the committed ${script.DOC_PATH} is stale: commit the regenerated file`);
+    if (committed !== undefined) assert.ok(committed === fresh, `the committed ${script.DOC_PATH} is stale: commit the regenerated file`);
   });
 
   test('has a section per plugin with every method, its errors and an example, its events, group and systems', () => {
@@ -226,6 +226,8 @@ describe('the run-time checker of declared shapes', () => {
     { plugin: 'NativeRecorder', method: 'getStatus', value: { state: 'idle', microphone: 'granted', lastSeq: 1 }, fits: false, why: 'fits no member' },
     { plugin: 'Permissions', method: 'check', value: { microphone: 'granted' }, fits: true, why: 'a record' },
     { plugin: 'Permissions', method: 'check', value: { microphone: 'yes' }, fits: false, why: 'a record with a bad value' },
+    { plugin: 'RecordingLocalFile', method: 'chooseDirectory', value: { directory: '/a', defaultDirectory: '/b', changed: true }, fits: true, why: 'the fields of an intersection' },
+    { plugin: 'RecordingLocalFile', method: 'chooseDirectory', value: { directory: '/a', defaultDirectory: '/b' }, fits: false, why: 'a field of an intersection missing' },
     { plugin: 'Workspace', method: 'setState', value: {}, fits: true, why: 'an empty object' },
     { plugin: 'Workspace', method: 'setState', value: { ok: true }, fits: false, why: 'a field in an empty object' },
   ];

@@ -143,7 +143,9 @@ export function loadApiShapes(root = sourceRoot()): ApiShapes {
       out.push(`${where}: fits none of ${show()}; closest: ${closest.join('; ')}`);
       return;
     }
-    if (type.isIntersection()) {
+    // An intersection of records is one record (its fields are all of theirs); any other, each part.
+    const record = type.isIntersection() && type.types.every((member) => (member.flags & ts.TypeFlags.Object) !== 0);
+    if (type.isIntersection() && !record) {
       for (const member of type.types) check(member, value, where, out);
       return;
     }
@@ -159,7 +161,7 @@ export function loadApiShapes(root = sourceRoot()): ApiShapes {
       if (typeof bytes !== 'number') out.push(`${where}: expected bytes, got ${JSON.stringify(value)}`);
       return;
     }
-    if (f & ts.TypeFlags.Object) {
+    if (f & ts.TypeFlags.Object || record) {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return void out.push(`${where}: expected an object (${show()}), got ${JSON.stringify(value)}`);
       const record = value as Record<string, unknown>;
       const props = checker.getPropertiesOfType(type);

@@ -23,7 +23,8 @@ export type PermissionsFailure =
   | 'names must be a non-empty array of strings'
   | `unknown permission ${string}`
   | `${string} is not declared in nestrum.config.json permissions`
-  | 'systemAudio is not enabled (capability systemAudio)';
+  | 'systemAudio is not enabled (capability systemAudio)'
+  | 'system settings are unavailable on this platform';
 
 /**
  * The state of protected resources (microphone, camera, notifications and others), the
@@ -50,7 +51,7 @@ export interface PermissionsPlugin {
    * Opens the system's privacy settings at the pane of the name (the microphone's when it
    * has none of its own); resolves to true once the system was asked. Called with nothing,
    * it sends an empty object.
-   * @throws {PermissionsFailure} "systemAudio is not enabled (capability systemAudio)", or the system's own text
+   * @throws {PermissionsFailure} "systemAudio is not enabled (capability systemAudio)", "system settings are unavailable on this platform" (Linux)
    * @example await nestrum.plugins.Permissions.openSettings({ name: 'microphone' });
    */
   openSettings(options?: { name?: PermissionName } | null): Promise<boolean>;
