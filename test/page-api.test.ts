@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { CAPABILITIES, EVENTS } from '../app/channels.js';
 import { createBridge } from '../app/bridge/core.js';
 import type { BridgeTransport } from '../app/bridge/transport.js';
+import { activeShape, recordingShape, type Entry } from '../app/lib/recordingfiles/helpers.js';
 import { loadApiShapes, sourceRoot } from './helpers/page-api-shapes.js';
 
 const root = sourceRoot();
@@ -254,4 +255,24 @@ describe('the run-time checker of declared shapes', () => {
       assert.equal(problems.length === 0, c.fits, problems.join('\n'));
     });
   }
+});
+
+describe('recording entries from the index answer their declared shape', () => {
+  // The index is a file on disk: a field of another type (an older shell, a hand edit) must not reach the page as such.
+  const entries: Array<{ why: string; entry: Entry }> = [
+    { why: 'a whole entry', entry: { id: 'a', filename: 'a.webm', mimeType: 'audio/webm', size: 3, sha256: 'A'.repeat(64), createdAt: '2026-01-01T00:00:00.000Z', filePath: '/x/a.webm', title: 't' } },
+    { why: 'fields missing', entry: { id: 'b' } },
+    { why: 'fields of other types', entry: { id: 'c', filename: 7, mimeType: ['audio/webm'], size: '3', sha256: 12, createdAt: 1767225600000 } },
+    { why: 'null fields', entry: { id: 'd', filename: null, mimeType: null, size: null, createdAt: null } },
+  ];
+  for (const { why, entry } of entries) {
+    test(why, () => {
+      assert.deepEqual(shapes.checkResult('RecordingLocalFile', 'get', { recording: recordingShape(entry) }), []);
+      assert.deepEqual(shapes.checkResult('RecordingLocalFile', 'list', { recordings: [recordingShape(entry)], active: [activeShape(entry)] }), []);
+    });
+  }
+  test('what is of the declared type passes unchanged', () => {
+    const shape = recordingShape(entries[0].entry);
+    assert.deepEqual(shape, { id: 'a', filename: 'a.webm', mimeType: 'audio/webm', size: 3, sha256: 'a'.repeat(64), createdAt: '2026-01-01T00:00:00.000Z', metadata: { title: 't' } });
+  });
 });
