@@ -91,6 +91,20 @@ describe('the declaration file for web projects', () => {
     assert.deepEqual([...new Set(result.errors.map((e) => `${e.file}:${e.line}`))], marked.map((l) => `misuse.mts:${l}`), result.out);
   });
 
+  test('a web project that installs the shell finds the declarations through its package.json', () => {
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-web-project-'));
+    try {
+      fs.mkdirSync(path.join(project, 'node_modules'));
+      fs.symlinkSync(root, path.join(project, 'node_modules', 'larkspan'), 'dir');
+      const use = '/// <reference types="larkspan" />\nexport const search = nestrum.plugins.Workspace?.search({ workspaceId: "w", query: "q" });\n';
+      const misuse = '/// <reference types="larkspan" />\nexport const search = nestrum.plugins.Workspace?.search({ query: 7 });\n';
+      assert.equal(compile({ 'use.mts': use }, WEB_FLAGS, project).code, 0, 'the declarations were found');
+      assert.notEqual(compile({ 'misuse.mts': misuse }, WEB_FLAGS, project).code, 0, 'and they are the declarations');
+    } finally {
+      fs.rmSync(project, { recursive: true, force: true });
+    }
+  });
+
   test('the build emitted exactly this file, and package.json points web projects at it', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { types?: string };
     assert.equal(pkg.types, path.posix.join('dist', script.DTS_PATH.split(path.sep).join('/')));
