@@ -40,18 +40,15 @@ export async function uploadSource(file: unknown, pathForFile: BridgeTransport['
   return {};
 }
 
-export const buildBackgroundUpload: PluginBuilder<BackgroundUploadPlugin> = ({ invoke: untyped, emitter, transport }) => {
-  const invoke = untyped as TypedInvoke;
-  return {
+export const buildBackgroundUpload: PluginBuilder<BackgroundUploadPlugin> = ({ invoke, emitter, transport }) => ({
   enqueue: async (options?: unknown) => {
-    if (!isObject(options) || !('file' in options)) return invoke(CALLS.uploadEnqueue, options);
-    return invoke(CALLS.uploadEnqueue, { ...options, file: await uploadSource(options.file, transport.pathForFile) });
+    if (!isObject(options) || !('file' in options)) return (invoke as TypedInvoke)(CALLS.uploadEnqueue, options);
+    return (invoke as TypedInvoke)(CALLS.uploadEnqueue, { ...options, file: await uploadSource(options.file, transport.pathForFile) });
   },
-  get: (options?: unknown) => invoke(CALLS.uploadGet, options),
-  list: () => invoke(CALLS.uploadList),
-  cancel: (options?: unknown) => invoke(CALLS.uploadCancel, options),
-  remove: (options?: unknown) => invoke(CALLS.uploadRemove, options),
+  get: (options?: unknown) => (invoke as TypedInvoke)(CALLS.uploadGet, options),
+  list: () => (invoke as TypedInvoke)(CALLS.uploadList),
+  cancel: (options?: unknown) => (invoke as TypedInvoke)(CALLS.uploadCancel, options),
+  remove: (options?: unknown) => (invoke as TypedInvoke)(CALLS.uploadRemove, options),
   // Event payloads come from the main process as declared.
   addListener: emitter.add as BackgroundUploadPlugin['addListener'],
-  };
-};
+});

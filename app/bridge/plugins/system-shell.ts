@@ -10,17 +10,14 @@ const done =
   };
 
 /** The tray, the main window, hiding on close, the unload prompt, the quit guard, menu texts. */
-export const systemShellPlugin: PluginBuilder<SystemShellPlugin> = ({ invoke: untyped, emitter }) => {
-  const invoke = untyped as TypedInvoke;
-  return {
-  setTray: done(invoke, CALLS.systemSetTray),
-  setMenuLabels: done(invoke, CALLS.systemSetMenuLabels),
-  mainWindow: done(invoke, CALLS.systemMainWindow),
-  setHideBehavior: done(invoke, CALLS.systemSetHideBehavior),
-  setUnloadPrompt: done(invoke, CALLS.systemSetUnloadPrompt),
-  preventQuit: done(invoke, CALLS.systemPreventQuit),
-  openPrivacySettings: done(invoke, CALLS.systemOpenPrivacySettings),
+export const systemShellPlugin: PluginBuilder<SystemShellPlugin> = ({ invoke, emitter }) => ({
+  setTray: done(invoke as TypedInvoke, CALLS.systemSetTray),
+  setMenuLabels: done(invoke as TypedInvoke, CALLS.systemSetMenuLabels),
+  mainWindow: done(invoke as TypedInvoke, CALLS.systemMainWindow),
+  setHideBehavior: done(invoke as TypedInvoke, CALLS.systemSetHideBehavior),
+  setUnloadPrompt: done(invoke as TypedInvoke, CALLS.systemSetUnloadPrompt),
+  preventQuit: done(invoke as TypedInvoke, CALLS.systemPreventQuit),
+  openPrivacySettings: done(invoke as TypedInvoke, CALLS.systemOpenPrivacySettings),
   // Event payloads come from the main process as declared.
   addListener: emitter.add as SystemShellPlugin['addListener'],
-  };
-};
+});

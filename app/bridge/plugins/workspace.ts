@@ -4,22 +4,21 @@
  * other method passes the page's argument on unchanged.
  */
 import { CALLS, WORKSPACE_CALL_NAMES } from '../../channels.js';
-import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { PluginBuilder } from '../types.js';
 import type { WorkspacePlugin } from '../api/workspace.js';
 
+/** Each method sends its call of the table, whose answer is declared (api/calls.ts). */
 type Methods = { -readonly [M in keyof typeof WORKSPACE_CALL_NAMES]: (options?: unknown) => ReturnType<WorkspacePlugin[M]> };
 
-export const buildWorkspace: PluginBuilder<WorkspacePlugin> = ({ invoke: untyped }) => {
-  const invoke = untyped as TypedInvoke;
-  const own: Pick<Methods, 'identity' | 'pick' | 'list'> = {
+
+export const buildWorkspace: PluginBuilder<WorkspacePlugin> = ({ invoke }) => {
+  const plugin: Record<string, (options?: unknown) => Promise<unknown>> = {
     identity: () => invoke(CALLS.workspaceIdentity),
     pick: (options?: unknown) => invoke(CALLS.workspacePick, options ?? {}),
     list: () => invoke(CALLS.workspaceList),
   };
-  const plugin: Record<string, (options?: unknown) => Promise<unknown>> = { ...own };
   for (const [method, call] of Object.entries(WORKSPACE_CALL_NAMES)) {
     if (!(method in plugin)) plugin[method] = (options?: unknown) => invoke(call, options);
   }
-  // Every other method sends its call of the same table, whose answer is declared there.
   return plugin as Methods;
 };
