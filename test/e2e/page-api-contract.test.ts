@@ -186,12 +186,13 @@ describe('every page method answers its declared shape through the real bridge',
     for (const plugin of offered) for (const method of shapes.methods(plugin)) assert.ok(called.has(`${plugin}.${method}`), `${plugin}.${method} is called`);
   });
 
-  test('each answer fits the declared result, each refusal the declared failure union', async () => {
+  test('each answer fits the declared result, each refusal the declared failure union', async (t) => {
     const problems: string[] = [];
     for (const call of CALLS) {
       const name = `${call.plugin}.${call.method}`;
       const reply = await runCall(page, call);
       const expect = call.expect ?? 'ok';
+      if (expect !== 'ok') t.diagnostic(`${name}: ${reply.ok ? 'answered' : `refused with ${JSON.stringify(reply.error)}`}`);
       if (reply.ok) {
         if (expect === 'refused') problems.push(`${name} answered where a refusal was expected: ${JSON.stringify(reply.value)}`);
         const found = shapes.checkResult(call.plugin, call.method, reply.none ? undefined : reply.value);
