@@ -9,7 +9,7 @@ export type TrayItem =
   | { role: 'show' | 'quit'; label: string }
   | { id: string; label: string; enabled?: boolean };
 
-export interface TraySpec {
+export interface TrayOptions {
   /** false removes the tray icon. */
   visible: boolean;
   /** At most 20. */
@@ -83,7 +83,7 @@ export interface SystemShellPlugin {
    * @throws {SystemShellFailure} "setTray 需要参数", "visible 必须是布尔", "items 必须是数组（最多 20 项）", the item texts, "tooltip 最多 64 个字符"
    * @example await nestrum.plugins.SystemShell.setTray({ visible: true, items: [{ role: 'show', label: '打开' }, { role: 'quit', label: '退出' }] });
    */
-  setTray(spec: TraySpec): Promise<void>;
+  setTray(options: TrayOptions): Promise<void>;
   /**
    * Texts of the application menu, by menu key; the menu is rebuilt at once.
    * @throws {SystemShellFailure} the menu's validation text

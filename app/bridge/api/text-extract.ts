@@ -28,7 +28,7 @@ export interface TextExtractPlugin {
   /**
    * A page of a file's text; `maxChars` 1 to 1000000, `timeoutMs` 1 to 600000 (default 60000).
    * @throws {WorkspaceFailure} "[unsupported_format] …", "[too_large] …", "[not_found] …", "[invalid_argument] …", "[timeout] …"
-   * @example const { text, nextOffset } = await nestrum.plugins.TextExtract.fromWorkspace({ workspaceId, path: 'spec.docx', maxChars: 20000 });
+   * @example const { text, nextOffset } = await nestrum.plugins.TextExtract.fromWorkspace({ workspaceId, path: 'minutes.docx', maxChars: 20000 });
    */
   fromWorkspace(options: WorkspaceRef & { path: string; offset?: number; maxChars: number; timeoutMs?: number }): Promise<ExtractedText>;
 }

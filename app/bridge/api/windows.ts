@@ -6,7 +6,7 @@ import type { ListenerHandle, Rect, UntrustedSender } from './common.js';
 export type WindowKind = 'floating' | 'panel' | 'overlay';
 
 /** What `open` takes. */
-export interface WindowSpec {
+export interface OpenWindowOptions {
   /** A lower-case letter, then lower-case letters, digits or "-", 1 to 32 characters; never "main". */
   id: string;
   /** A path of the site, such as "/float/transcript". */
@@ -73,10 +73,10 @@ export interface WindowsPlugin {
   self(): Promise<{ id: string }>;
   /**
    * Opens an auxiliary window on a route of the site (or brings the open one with that id forward).
-   * @throws {WindowsFailure} the validation texts of the spec's fields, in the order id, route, kind, bounds, displayId
+   * @throws {WindowsFailure} the validation texts of its fields, in the order id, route, kind, bounds, displayId
    * @example await nestrum.plugins.Windows.open({ id: 'transcript', route: '/float/transcript', kind: 'floating', bounds: { width: 360, height: 480 } });
    */
-  open(spec: WindowSpec): Promise<{ id: string }>;
+  open(options: OpenWindowOptions): Promise<{ id: string }>;
   /**
    * Closes a window; an id that is not open is ignored.
    * @throws {WindowsFailure}
