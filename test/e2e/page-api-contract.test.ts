@@ -30,6 +30,8 @@ interface Call {
   expect?: 'ok' | 'refused' | 'either';
   /** For a refusal: the text must match too. */
   refusal?: RegExp;
+  /** Page script awaited before the call. */
+  before?: string;
 }
 
 const DOC_TEXT = 'Minutes: buy milk\n';
@@ -50,7 +52,7 @@ const CALLS: Call[] = [
   { plugin: 'NativeRecorder', method: 'resume' },
   { plugin: 'NativeRecorder', method: 'listInputs', save: 'ctx.inputId = r.inputs[0] && r.inputs[0].id' },
   { plugin: 'NativeRecorder', method: 'setInput', args: `[{ inputId: ctx.inputId }]`, expect: 'either' },
-  { plugin: 'NativeRecorder', method: 'readChunks', args: `[{ sessionId: ctx.sessionId, afterSeq: 0, limit: 10 }]` },
+  { plugin: 'NativeRecorder', method: 'readChunks', before: `await new Promise((resolve) => { const t0 = Date.now(); (function poll() { if (window.__events.some((e) => e.name === 'NativeRecorder.chunk') || Date.now() - t0 > 5000) resolve(); else setTimeout(poll, 50); })(); })`, args: `[{ sessionId: ctx.sessionId, afterSeq: 0, limit: 10 }]` },
   { plugin: 'NativeRecorder', method: 'ack', args: `[{ sessionId: ctx.sessionId, uptoSeq: 0 }]` },
   { plugin: 'NativeRecorder', method: 'stop' },
   { plugin: 'NativeRecorder', method: 'listSessions' },
@@ -139,6 +141,7 @@ const runCall = (page: PageHandle, call: Call) =>
   page.evaluate<{ ok: true; none: boolean; value: unknown } | { ok: false; error: string }>(`(async () => {
     const ctx = (window.__contract ??= {});
     try {
+      ${call.before ?? ''};
       const r = await nestrum.plugins[${JSON.stringify(call.plugin)}][${JSON.stringify(call.method)}](...${call.args ?? '[]'});
       ${call.save ?? ''};
       const plain = JSON.parse(JSON.stringify(r === undefined ? null : r, (k, x) => (ArrayBuffer.isView(x) ? { $bytes: x.byteLength } : x)));
@@ -171,6 +174,19 @@ describe('every page method answers its declared shape through the real bridge',
       env: { HOME: dir, NESTRUM_HOST_DIALOG_ANSWERS: answers, XDG_DATA_HOME: path.join(dir, 'xdg'), DISPLAY: '', WAYLAND_DISPLAY: '' },
     });
     page = await shell.mainPage();
+    // Every declared event of every offered plugin is recorded from the start, as the page received it.
+    const events = Object.fromEntries(shapes.plugins().map((p) => [p, shapes.events(p)]));
+    await page.evaluate(`(async () => {
+      window.__events = [];
+      const events = ${JSON.stringify(events)};
+      for (const [plugin, names] of Object.entries(events)) {
+        const target = nestrum.plugins[plugin];
+        if (!target) continue;
+        for (const name of names) {
+          await target.addListener(name, (data) => window.__events.push({ name: plugin + '.' + name, data: JSON.parse(JSON.stringify(data === undefined ? null : data, (k, x) => (ArrayBuffer.isView(x) ? { $bytes: x.byteLength } : x))) }));
+        }
+      }
+    })()`);
   });
   after(async () => {
     await shell?.stop();
@@ -204,6 +220,19 @@ describe('every page method answers its declared shape through the real bridge',
         if (call.refusal && !call.refusal.test(reply.error)) problems.push(`${name} refused with ${JSON.stringify(reply.error)}, not ${call.refusal}`);
       }
     }
+    assert.deepEqual(problems, []);
+  });
+
+  test('each event the calls caused carries its declared payload', async () => {
+    // The upload job fails on the closed port, the auxiliary window came and went, the recording ran.
+    const expected = ['NativeRecorder.chunk', 'NativeRecorder.state', 'BackgroundUpload.state', 'Windows.visibility', 'Windows.closed'];
+    const events = await page.evaluate<Array<{ name: string; data: unknown }>>('window.__events');
+    const seen = new Set(events.map((e) => e.name));
+    for (const name of expected) assert.ok(seen.has(name), `no ${name} event arrived (got ${[...seen].join(', ')})`);
+    const problems = events.flatMap(({ name, data }) => {
+      const [plugin, event] = name.split('.');
+      return shapes.checkEvent(plugin, event, data);
+    });
     assert.deepEqual(problems, []);
   });
 });

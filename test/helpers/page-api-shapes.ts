@@ -32,6 +32,8 @@ export interface ApiShapes {
   checkResult(plugin: string, method: string, value: Wire): string[];
   /** Problems of a failure text against the method's declared failure union. */
   checkFailure(plugin: string, method: string, message: string): string[];
+  /** Problems of an event's payload against the plugin's declared payload of that event. */
+  checkEvent(plugin: string, event: string, payload: Wire): string[];
   /** The declared result type as text, for messages. */
   resultText(plugin: string, method: string): string;
 }
@@ -208,6 +210,13 @@ export function loadApiShapes(root = sourceRoot()): ApiShapes {
     checkFailure(plugin, method, message) {
       const out: string[] = [];
       check(failureType(plugin, method), message, `${plugin}.${method}() failure`, out);
+      return out;
+    },
+    checkEvent(plugin, event, payload) {
+      const prop = checker.getPropertyOfType(named(`${plugin}Events`).type, event);
+      if (!prop) return [`${plugin} declares no event '${event}'`];
+      const out: string[] = [];
+      check(checker.getTypeOfSymbol(prop), payload, `${plugin} '${event}'`, out);
       return out;
     },
     resultText(plugin, method) {
