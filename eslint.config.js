@@ -8,6 +8,8 @@ const noImport = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 });
 
+const LIB_MESSAGE = 'app/lib uses the platform port (app/platform/types), never an adapter or the page bridge';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'web/**/*.js'] },
   js.configs.recommended,
@@ -22,7 +24,24 @@ export default tseslint.config(
   },
   {
     files: ['app/lib/**/*.ts'],
-    rules: noImport(['**/platform/chromium/**', '**/platform/electron/**', '**/bridge/**', 'electron', 'electron/*'], 'app/lib uses the platform port (app/platform/types), never an adapter or the page bridge'),
+    // The page API's declarations (app/bridge/api) are shared by both sides, like app/channels.ts.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/chromium/**', '**/platform/electron/**', 'electron', 'electron/*'], message: LIB_MESSAGE },
+            { regex: '/bridge/(?!api/[^/]+$)', message: LIB_MESSAGE },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The declarations become the web projects' declaration file on their own: nothing from outside the folder.
+    files: ['app/bridge/api/**/*.ts'],
+    ignores: ['app/bridge/api/calls.ts'],
+    rules: noImport(['../*', '../**'], 'the page API declarations import only each other (the declaration file is made from them alone)'),
   },
   {
     files: ['app/platform/**/*.ts'],

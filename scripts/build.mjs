@@ -63,6 +63,9 @@ cpSync(path.join(root, 'test'), path.join(dist, 'test'), {
   filter: (src) => statSync(src).isDirectory() || !src.endsWith('.ts'),
 });
 
+// The page API for web projects (dist/types/nestrum.d.ts) and its reference (docs/page-api.md).
+(await import('./page-api.mjs')).writePageApi({ root, dist });
+
 // The page bridge: one self-contained script per entry, since a sandboxed bridge cannot load modules.
 const { build } = await import('esbuild');
 const bridgeDir = path.join(root, 'app', 'bridge');

@@ -7,6 +7,7 @@ import { ANSWER_TOO_LARGE, MAX_ANSWER_CHARS, MAX_EVENT_CHARS } from '../app/lib/
 import { testConfig } from './helpers/config.js';
 import type { MessageBoxOptions, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakePage, FakeWindow, cancellable } from './helpers/fake-window.js';
+import type { AppInfo } from '../app/bridge/api/core.js';
 
 const ORIGIN = 'http://127.0.0.1:47000';
 
@@ -44,7 +45,7 @@ function setup(over: Partial<ShellCoreOptions> & { config?: ShellConfig } = {}) 
     openExternal: async (url) => {
       opened.push(url);
     },
-    appInfo: () => ({ appName: 'Larkspan' }),
+    appInfo: () => ({ appName: 'Larkspan' }) as AppInfo,
     errorLine: (l) => errors.push(l),
     log: { note: () => undefined, error: (...p) => errors.push(p.map(String).join(' ')), failure: () => undefined },
     ...over,

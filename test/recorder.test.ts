@@ -13,6 +13,7 @@ import type { Page } from '../app/platform/types.js';
 import { testConfig } from './helpers/config.js';
 import { createShellCore } from '../app/lib/core.js';
 import { FakeIpc, FakePage, FakeWindow } from './helpers/fake-window.js';
+import type { AppInfo } from '../app/bridge/api/core.js';
 
 // ---------------------------------------------------------------- stand-ins
 
@@ -664,7 +665,7 @@ describe('with the shell core', () => {
       ipc,
       dialogs: { showMessageBox: async () => ({ response: 0 }) },
       openExternal: async () => undefined,
-      appInfo: () => ({}),
+      appInfo: () => ({}) as AppInfo,
       log: { note: () => undefined, error: () => undefined, failure: () => undefined },
       errorLine: () => undefined,
     });

@@ -909,7 +909,7 @@ describe('hashing while other calls change the file or the index', () => {
     const listing = lib.list();
     await held.reached;
     const done = await lib.finalizeRecording(id, { title: 'finished by the page' });
-    assert.equal((done.recording as { metadata: { title: string } }).metadata.title, 'finished by the page');
+    assert.equal((done.recording as unknown as { metadata: { title: string } }).metadata.title, 'finished by the page');
     held.release();
     const listed = await listing;
     assert.deepEqual(listed.recordings.map((r) => r.id), [id], 'one entry for the recording');

@@ -8,6 +8,7 @@ import type { MenuLabels } from '../app/lib/menu.js';
 import { createSystemShell, MAX_WAIT_MS, type SystemShell } from '../app/lib/system.js';
 import type { MenuItemDescription, MessageBoxOptions, ShellWindow, TrayHandle, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakePage, FakeWindow, cancellable } from './helpers/fake-window.js';
+import type { AppInfo } from '../app/bridge/api/core.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -747,7 +748,7 @@ describe('with the shell core', () => {
         },
       },
       openExternal: async () => undefined,
-      appInfo: () => ({}),
+      appInfo: () => ({}) as AppInfo,
       errorLine: () => undefined,
       log: { note: () => undefined, error: () => undefined, failure: () => undefined },
     });

@@ -24,6 +24,7 @@ import {
 } from '../app/lib/windows.js';
 import type { Display, Page, WindowOptions } from '../app/platform/types.js';
 import { FakeIpc, FakeWindow } from './helpers/fake-window.js';
+import type { AppInfo } from '../app/bridge/api/core.js';
 
 const ORIGIN = 'http://127.0.0.1:47000';
 const DISPLAYS: Display[] = [
@@ -605,7 +606,7 @@ describe('page-drawn windows', () => {
       ipc: new FakeIpc(),
       dialogs: { showMessageBox: async () => ({ response: 0 }) },
       openExternal: async () => undefined,
-      appInfo: () => ({}),
+      appInfo: () => ({}) as AppInfo,
     });
     core.setSiteOrigin(ORIGIN);
     const t = setup({ mainWindow: () => core.mainWindow(), onPageGone: (p) => core.pageGone(p) });

@@ -16,7 +16,10 @@ import { buildBackgroundUpload } from './plugins/background-upload.js';
 import type { BridgeTransport } from './transport.js';
 import { buildWorkspace } from './plugins/workspace.js';
 import { buildTextExtract } from './plugins/text-extract.js';
-import type { Invoke, PluginBuilder } from './types.js';
+import type { Invoke, PluginBuilder, TypedInvoke } from './types.js';
+import type { AppPlugin } from './api/core.js';
+import type { NativeRecorderPlugin } from './api/native-recorder.js';
+import type { NestrumPlugins } from './api/nestrum.js';
 import { screenCapturePlugin } from './plugins/screen-capture.js';
 import { systemAudioPlugin } from './plugins/system-audio.js';
 import { windowsPlugin } from './plugins/windows.js';
@@ -56,22 +59,24 @@ export function pluginNames(capabilities: readonly string[], os: string): Plugin
 }
 
 
-/** How each plugin object is built; only offered plugins are built. */
-export const PLUGIN_BUILDERS: Readonly<Record<PluginName, PluginBuilder>> = Object.freeze({
+/** How each plugin object is built, typed by its declaration for the page; only offered plugins are built. */
+export const PLUGIN_BUILDERS: Readonly<{ [K in PluginName]: PluginBuilder<Required<NestrumPlugins>[K]> }> = Object.freeze({
   Permissions: ({ invoke }) => ({
-    check: (options?: unknown) => invoke(CALLS.permissionsCheck, options),
-    request: (options?: unknown) => invoke(CALLS.permissionsRequest, options),
-    openSettings: (options?: unknown) => invoke(CALLS.permissionsOpenSettings, options ?? {}),
+    check: (options?: unknown) => (invoke as TypedInvoke)(CALLS.permissionsCheck, options),
+    request: (options?: unknown) => (invoke as TypedInvoke)(CALLS.permissionsRequest, options),
+    openSettings: (options?: unknown) => (invoke as TypedInvoke)(CALLS.permissionsOpenSettings, options ?? {}),
   }),
   App: ({ invoke, emitter }) => ({
-    getInfo: () => invoke(CALLS.appInfo),
-    takeUrls: async () => ({ urls: await invoke(CALLS.takeUrls) }),
-    addListener: emitter.add,
+    getInfo: () => (invoke as TypedInvoke)(CALLS.appInfo),
+    takeUrls: async () => ({ urls: await (invoke as TypedInvoke)(CALLS.takeUrls) }),
+    addListener: emitter.add as AppPlugin['addListener'],
   }),
   AppControl: ({ invoke }) => ({
-    openUrl: (options?: unknown) => invoke(CALLS.openUrl, options),
+    openUrl: (options?: unknown) => (invoke as TypedInvoke)(CALLS.openUrl, options),
   }),
-  NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }),
+  // The recorder keeps loose types of its own; its answers are those of the declaration
+  // (the contract test in Chromium checks them).
+  NativeRecorder: ({ invoke, emitter }) => createNativeRecorder({ invoke, emitter, env: browserRecorderEnv() }) as unknown as NativeRecorderPlugin,
   RecordingLocalFile: buildRecordingLocalFile,
   SystemAudio: systemAudioPlugin,
   BackgroundUpload: buildBackgroundUpload,

@@ -3,6 +3,7 @@
  * module of their own so that imports run one way: plugins import this, the core
  * imports the plugins. Types only.
  */
+import type { CallResult } from './api/calls.js';
 import type { Emitter } from './emitter.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -12,6 +13,12 @@ import type { BridgeTransport } from './transport.js';
  */
 export type Invoke = (name: string, payload?: unknown) => Promise<unknown>;
 
+/**
+ * `Invoke` with the answer the main process declares for each call name
+ * (api/calls.ts); the guard checks the handlers against the same table.
+ */
+export type TypedInvoke = <N extends string>(name: N, payload?: unknown) => Promise<CallResult<N>>;
+
 /** What a plugin builder receives. */
 export interface PluginContext {
   invoke: Invoke;
@@ -20,4 +27,5 @@ export interface PluginContext {
   transport: BridgeTransport;
 }
 
-export type PluginBuilder = (context: PluginContext) => object;
+/** Builds a plugin object; `T` is its declaration for the page (api/). */
+export type PluginBuilder<T extends object = object> = (context: PluginContext) => T;

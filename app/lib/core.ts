@@ -1,4 +1,5 @@
 import { CALLS, EVENTS } from '../channels.js';
+import type { AppInfo } from '../bridge/api/core.js';
 import type {
   Cancellable,
   Page,
@@ -97,7 +98,7 @@ export interface ShellCoreOptions {
   dialogs: Pick<PlatformDialogs, 'showMessageBox'>;
   openExternal: (url: string) => Promise<void>;
   /** The app info record, without the parts the core fills in. */
-  appInfo: () => Record<string, unknown>;
+  appInfo: () => AppInfo;
   log?: Logger;
   /** Writes an error line that begins with its own lead-in. */
   errorLine?: (line: string) => void;
@@ -308,7 +309,7 @@ export function createShellCore(options: ShellCoreOptions): ShellCore {
       const url = externalUrl(asRecord(payload).url);
       if (url === undefined) throw new Error(OPEN_URL_REFUSED);
       await options.openExternal(url);
-      return { opened: true };
+      return { opened: true as const };
     });
   };
 

@@ -1,3 +1,4 @@
+import type { CallResult } from '../bridge/api/calls.js';
 import type { Page, PlatformIpc } from '../platform/types.js';
 import { checkAnswer } from './bounds.js';
 
@@ -11,9 +12,12 @@ export interface HandlerContext {
 
 export type Handler = (payload: unknown, context: HandlerContext) => unknown;
 
+/** A handler whose answer is the one declared for its call name (app/bridge/api/calls.ts). */
+export type TypedHandler<N extends string> = (payload: unknown, context: HandlerContext) => NoInfer<CallResult<N>> | Promise<NoInfer<CallResult<N>>>;
+
 /** The trusted-call guard: every page call of every module is registered through it. */
 export interface Guard {
-  handle(name: string, handler: Handler): void;
+  handle<N extends string>(name: N, handler: TypedHandler<N>): void;
 }
 
 export const UNTRUSTED_SENDER = 'untrusted sender';

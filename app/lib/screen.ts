@@ -127,7 +127,7 @@ export function createScreenCapture(options: ScreenCaptureOptions): ScreenCaptur
 
   function capabilities() {
     return {
-      platform: 'desktop',
+      platform: 'desktop' as const,
       screens: true,
       windows: true,
       stream: [],

@@ -23,6 +23,7 @@ import { createWindows } from '../../app/platform/electron/windows.js';
 import type { Page, PermissionQuery, PlatformApp, ShellWindow } from '../../app/platform/types.js';
 import { StandInApp, windowClass, type StandInWindow } from './framework-stand-ins.js';
 import { startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
+import type { AppInfo } from '../../app/bridge/api/core.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainProgramDir = path.resolve(here, '..', '..', 'app');
@@ -223,7 +224,7 @@ describe('the quit guard during a recording on both adapters', () => {
         ipc: { handle: () => undefined },
         dialogs: { showMessageBox: async (_parent, box) => (boxes.push(box.message), { response: 0 }) },
         openExternal: async () => undefined,
-        appInfo: () => ({}),
+        appInfo: () => ({}) as AppInfo,
         log: { note: () => undefined, error: () => undefined, failure: () => undefined },
       });
       let recording = true;

@@ -12,6 +12,7 @@ import { createShellCore, type ShellCore } from '../../app/lib/core.js';
 import { validateConfig } from '../../app/lib/config.js';
 import type { Page, ShellWindow } from '../../app/platform/types.js';
 import { startHost, startServer, waitFor, type TestHost, type TestServer } from './harness.js';
+import type { AppInfo } from '../../app/bridge/api/core.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainProgramDir = path.resolve(here, '..', '..', 'app');
@@ -78,7 +79,7 @@ describe('the shell core over the Chromium host', () => {
       openExternal: async (url) => {
         opened.push(url);
       },
-      appInfo: () => ({}),
+      appInfo: () => ({}) as AppInfo,
       errorLine: () => undefined,
     });
     // Windows of the window manager: trusted pages without the main window's navigation rule.

@@ -4,7 +4,8 @@
  * accepts, so that a path from the page can never pose as a file the user picked.
  */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { BackgroundUploadPlugin } from '../api/background-upload.js';
 import type { BridgeTransport } from '../transport.js';
 
 export const NO_LOCAL_PATH = 'this File has no local path; pass file.data instead';
@@ -39,14 +40,15 @@ export async function uploadSource(file: unknown, pathForFile: BridgeTransport['
   return {};
 }
 
-export const buildBackgroundUpload: PluginBuilder = ({ invoke, emitter, transport }) => ({
+export const buildBackgroundUpload: PluginBuilder<BackgroundUploadPlugin> = ({ invoke, emitter, transport }) => ({
   enqueue: async (options?: unknown) => {
-    if (!isObject(options) || !('file' in options)) return invoke(CALLS.uploadEnqueue, options);
-    return invoke(CALLS.uploadEnqueue, { ...options, file: await uploadSource(options.file, transport.pathForFile) });
+    if (!isObject(options) || !('file' in options)) return (invoke as TypedInvoke)(CALLS.uploadEnqueue, options);
+    return (invoke as TypedInvoke)(CALLS.uploadEnqueue, { ...options, file: await uploadSource(options.file, transport.pathForFile) });
   },
-  get: (options?: unknown) => invoke(CALLS.uploadGet, options),
-  list: () => invoke(CALLS.uploadList),
-  cancel: (options?: unknown) => invoke(CALLS.uploadCancel, options),
-  remove: (options?: unknown) => invoke(CALLS.uploadRemove, options),
-  addListener: emitter.add,
+  get: (options?: unknown) => (invoke as TypedInvoke)(CALLS.uploadGet, options),
+  list: () => (invoke as TypedInvoke)(CALLS.uploadList),
+  cancel: (options?: unknown) => (invoke as TypedInvoke)(CALLS.uploadCancel, options),
+  remove: (options?: unknown) => (invoke as TypedInvoke)(CALLS.uploadRemove, options),
+  // Event payloads come from the main process as declared.
+  addListener: emitter.add as BackgroundUploadPlugin['addListener'],
 });

@@ -4,19 +4,20 @@
  * text as on the mobile shells.
  */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { RecordingLocalFilePlugin } from '../api/recording-local-file.js';
 
-export const buildRecordingLocalFile: PluginBuilder = ({ invoke }) => ({
-  getSettings: () => invoke(CALLS.recordingFilesGetSettings),
-  chooseDirectory: (options?: unknown) => invoke(CALLS.recordingFilesChooseDirectory, options ?? {}),
-  begin: (options?: unknown) => invoke(CALLS.recordingFilesBegin, options ?? {}),
-  append: (options?: unknown) => invoke(CALLS.recordingFilesAppend, options),
-  finalizeRecording: (options?: unknown) => invoke(CALLS.recordingFilesFinalize, options),
-  discard: (options?: unknown) => invoke(CALLS.recordingFilesDiscard, options),
-  list: () => invoke(CALLS.recordingFilesList),
-  get: (options?: unknown) => invoke(CALLS.recordingFilesGet, options),
-  read: (options?: unknown) => invoke(CALLS.recordingFilesRead, options),
-  update: (options?: unknown) => invoke(CALLS.recordingFilesUpdate, options),
-  remove: (options?: unknown) => invoke(CALLS.recordingFilesRemove, options),
-  playbackUrl: (options?: unknown) => invoke(CALLS.recordingFilesPlaybackUrl, options),
+export const buildRecordingLocalFile: PluginBuilder<RecordingLocalFilePlugin> = ({ invoke }) => ({
+  getSettings: () => (invoke as TypedInvoke)(CALLS.recordingFilesGetSettings),
+  chooseDirectory: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesChooseDirectory, options ?? {}),
+  begin: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesBegin, options ?? {}),
+  append: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesAppend, options),
+  finalizeRecording: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesFinalize, options),
+  discard: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesDiscard, options),
+  list: () => (invoke as TypedInvoke)(CALLS.recordingFilesList),
+  get: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesGet, options),
+  read: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesRead, options),
+  update: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesUpdate, options),
+  remove: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesRemove, options),
+  playbackUrl: (options?: unknown) => (invoke as TypedInvoke)(CALLS.recordingFilesPlaybackUrl, options),
 });

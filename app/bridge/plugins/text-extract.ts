@@ -4,9 +4,9 @@
  * the workspace group is on too, and refused otherwise.
  */
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { TextExtractPlugin } from '../api/text-extract.js';
 
-export const buildTextExtract: PluginBuilder = ({ invoke }) => ({
-  /** {text, offset, totalChars, nextOffset, extracted, format, sha256, size, modifiedAt}. */
-  fromWorkspace: (options?: unknown) => invoke(CALLS.textExtractFromWorkspace, options),
+export const buildTextExtract: PluginBuilder<TextExtractPlugin> = ({ invoke }) => ({
+  fromWorkspace: (options?: unknown) => (invoke as TypedInvoke)(CALLS.textExtractFromWorkspace, options),
 });

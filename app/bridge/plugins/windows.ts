@@ -1,32 +1,34 @@
 import { CALLS } from '../../channels.js';
-import type { PluginBuilder } from '../types.js';
+import type { PluginBuilder, TypedInvoke } from '../types.js';
+import type { WindowsPlugin } from '../api/windows.js';
 
 /** Auxiliary windows: open, control and message the shell's other windows. */
-export const windowsPlugin: PluginBuilder = ({ invoke, emitter }) => ({
-  self: () => invoke(CALLS.windowsSelf),
-  open: (spec?: unknown) => invoke(CALLS.windowsOpen, spec),
+export const windowsPlugin: PluginBuilder<WindowsPlugin> = ({ invoke, emitter }) => ({
+  self: () => (invoke as TypedInvoke)(CALLS.windowsSelf),
+  open: (spec?: unknown) => (invoke as TypedInvoke)(CALLS.windowsOpen, spec),
   close: async (options?: unknown) => {
-    await invoke(CALLS.windowsClose, options);
+    await (invoke as TypedInvoke)(CALLS.windowsClose, options);
   },
   focus: async (options?: unknown) => {
-    await invoke(CALLS.windowsFocus, options);
+    await (invoke as TypedInvoke)(CALLS.windowsFocus, options);
   },
   setVisible: async (options?: unknown) => {
-    await invoke(CALLS.windowsSetVisible, options);
+    await (invoke as TypedInvoke)(CALLS.windowsSetVisible, options);
   },
   setBounds: async (options?: unknown) => {
-    await invoke(CALLS.windowsSetBounds, options);
+    await (invoke as TypedInvoke)(CALLS.windowsSetBounds, options);
   },
   setIgnoreMouse: async (options?: unknown) => {
-    await invoke(CALLS.windowsSetIgnoreMouse, options);
+    await (invoke as TypedInvoke)(CALLS.windowsSetIgnoreMouse, options);
   },
   setFocusable: async (options?: unknown) => {
-    await invoke(CALLS.windowsSetFocusable, options);
+    await (invoke as TypedInvoke)(CALLS.windowsSetFocusable, options);
   },
-  list: () => invoke(CALLS.windowsList),
+  list: () => (invoke as TypedInvoke)(CALLS.windowsList),
   post: async (options?: unknown) => {
-    await invoke(CALLS.windowsPost, options);
+    await (invoke as TypedInvoke)(CALLS.windowsPost, options);
   },
-  capturePage: (options?: unknown) => invoke(CALLS.windowsCapturePage, options),
-  addListener: emitter.add,
+  capturePage: (options?: unknown) => (invoke as TypedInvoke)(CALLS.windowsCapturePage, options),
+  // Event payloads come from the main process as declared.
+  addListener: emitter.add as WindowsPlugin['addListener'],
 });

@@ -5,9 +5,13 @@
  */
 import { CALLS, WORKSPACE_CALL_NAMES } from '../../channels.js';
 import type { PluginBuilder } from '../types.js';
+import type { WorkspacePlugin } from '../api/workspace.js';
+
+/** Each method sends its call of the table, whose answer is declared (api/calls.ts). */
+type Methods = { -readonly [M in keyof typeof WORKSPACE_CALL_NAMES]: (options?: unknown) => ReturnType<WorkspacePlugin[M]> };
 
 
-export const buildWorkspace: PluginBuilder = ({ invoke }) => {
+export const buildWorkspace: PluginBuilder<WorkspacePlugin> = ({ invoke }) => {
   const plugin: Record<string, (options?: unknown) => Promise<unknown>> = {
     identity: () => invoke(CALLS.workspaceIdentity),
     pick: (options?: unknown) => invoke(CALLS.workspacePick, options ?? {}),
@@ -16,5 +20,5 @@ export const buildWorkspace: PluginBuilder = ({ invoke }) => {
   for (const [method, call] of Object.entries(WORKSPACE_CALL_NAMES)) {
     if (!(method in plugin)) plugin[method] = (options?: unknown) => invoke(call, options);
   }
-  return plugin;
+  return plugin as Methods;
 };

@@ -2,6 +2,7 @@
  * Pure helpers of the recording file library: file names, MIME types, the metadata
  * test, the shapes the page sees and the Range header. Nothing here touches a file.
  */
+import type { ActiveRecordingEntry, RecordingEntry } from '../../bridge/api/recording-local-file.js';
 
 export const INDEX_FILE = 'recording-storage.json';
 export const PLAYBACK_PREFIX = '/__nestrum/recording-files/';
@@ -152,26 +153,29 @@ export function metadataOf(entry: Record<string, unknown>): Record<string, unkno
   return out;
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+
 /** A finished entry as the page sees it. */
-export function recordingShape(entry: Entry): Record<string, unknown> {
+export function recordingShape(entry: Entry): RecordingEntry {
   return {
     id: entry.id,
-    filename: entry.filename ?? null,
-    mimeType: entry.mimeType ?? null,
-    size: entry.size ?? null,
+    filename: textOrNull(entry.filename),
+    mimeType: textOrNull(entry.mimeType),
+    size: numberOrNull(entry.size),
     sha256: isDigest(entry.sha256) ? entry.sha256.toLowerCase() : null,
-    createdAt: entry.createdAt ?? null,
+    createdAt: textOrNull(entry.createdAt),
     metadata: metadataOf(entry),
   };
 }
 
 /** An in-progress entry as the page sees it. */
-export function activeShape(entry: Entry): Record<string, unknown> {
+export function activeShape(entry: Entry): ActiveRecordingEntry {
   return {
     id: entry.id,
-    filename: entry.filename ?? null,
-    mimeType: entry.mimeType ?? null,
-    createdAt: entry.createdAt ?? null,
+    filename: textOrNull(entry.filename),
+    mimeType: textOrNull(entry.mimeType),
+    createdAt: textOrNull(entry.createdAt),
     metadata: metadataOf(entry),
   };
 }

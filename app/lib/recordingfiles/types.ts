@@ -4,6 +4,7 @@
  * without importing the module that builds it.
  */
 import type http from 'node:http';
+import type { ActiveRecordingEntry, RecordingEntry } from '../../bridge/api/recording-local-file.js';
 
 export interface RecordingDescription {
   filePath: string;
@@ -13,7 +14,7 @@ export interface RecordingDescription {
   sha256: string;
 }
 
-type Shape = Record<string, unknown>;
+type Shape = RecordingEntry;
 
 export interface RecordingFiles {
   indexPath: string;
@@ -23,7 +24,7 @@ export interface RecordingFiles {
   append(id: string, data: unknown): Promise<{ ok: boolean }>;
   finalizeRecording(id: string, metadata?: unknown): Promise<{ recording: Shape | null; path: string | null }>;
   discard(id: string): Promise<{ ok: boolean }>;
-  list(): Promise<{ recordings: Shape[]; active: Shape[] }>;
+  list(): Promise<{ recordings: Shape[]; active: ActiveRecordingEntry[] }>;
   update(id: string, metadata: unknown): Promise<{ ok: boolean }>;
   remove(id: string): Promise<{ ok: boolean }>;
   get(id: string): Promise<{ recording: Shape | null }>;

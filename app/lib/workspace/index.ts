@@ -22,11 +22,11 @@ import { importLegacy } from './legacy.js';
 import { resolveRoot } from './paths.js';
 import { addedOperations } from './operations.js';
 import { STORE_DIR, createGrants, createStore, type Store } from './registry.js';
-import type { RootContext, RunEntry, RunTable, WorkspaceOptions } from './types.js';
+import type { RootContext, RunEntry, RunTable, WorkspaceOperations, WorkspaceOptions } from './types.js';
 
 export * from './errors.js';
 export * from './paths.js';
-export type { ForkNode, RootContext, RunEntry, RunTable, WorkspaceConfig, WorkspaceOptions } from './types.js';
+export type { ForkNode, RootContext, RunEntry, RunTable, WorkspaceConfig, WorkspaceOperations, WorkspaceOptions } from './types.js';
 export {
   atomicTempName,
   atomicWrite,
@@ -102,6 +102,7 @@ export type WorkspaceMethod = (typeof WORKSPACE_METHODS)[number];
 export const WORKSPACE_CALLS: Readonly<Record<WorkspaceMethod, string>> = WORKSPACE_CALL_NAMES;
 
 type Operation = (payload: unknown) => Promise<unknown>;
+
 
 /**
  * The folder chooser and the confirmation box of the workspace, on the platform's
@@ -197,7 +198,7 @@ export function createWorkspace(options: WorkspaceOptions) {
       entry.cancel();
       return { cancelled: true };
     },
-  } satisfies Partial<Record<WorkspaceMethod, Operation>>;
+  } satisfies Partial<WorkspaceOperations>;
 
   /** Operations that later parts add (transfers, scripts, extraction) register through here. */
   const extra = new Map<string, Operation>();
@@ -227,7 +228,8 @@ export function createWorkspace(options: WorkspaceOptions) {
         });
       }
       if (options.textExtract) {
-        guard.handle(CALLS.textExtractFromWorkspace, (payload) => {
+        // Operations are checked against their declared answers where they are built.
+        guard.handle<string>(CALLS.textExtractFromWorkspace, (payload) => {
           const operation = extra.get('extract');
           if (!operation) return Promise.reject(new WorkspaceError('internal', NOT_PROVIDED));
           return operation(payload);

@@ -3,7 +3,7 @@
  * scripts and transfers, wired to the options the workspace was created with.
  */
 import { createExtract } from './extract.js';
-import type { RootContext, RunTable, WorkspaceOptions } from './types.js';
+import type { RootContext, RunTable, WorkspaceOperations, WorkspaceOptions } from './types.js';
 import type { Grant } from './registry.js';
 import type { Payload } from './errors.js';
 import { createScripts } from './scripts.js';
@@ -40,5 +40,5 @@ export function addedOperations(context: AddedContext) {
     run: scripts.run,
     upload: transfers.upload,
     download: transfers.download,
-  };
+  } satisfies Partial<WorkspaceOperations>;
 }

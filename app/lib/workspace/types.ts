@@ -8,6 +8,8 @@ import type { Payload } from './errors.js';
 import type { LegacyImportConfig } from './legacy.js';
 import type { ResolvedRoot } from './paths.js';
 import type { Grant, RunningScripts } from './registry.js';
+import type { CALLS, WORKSPACE_CALL_NAMES } from '../../channels.js';
+import type { CallResult } from '../../bridge/api/calls.js';
 
 export interface WorkspaceConfig {
   allowedHosts: string[];
@@ -55,3 +57,8 @@ export interface RootContext {
   workspaceId: string;
   payload: Payload;
 }
+
+/** Each operation answers what the page's declarations say for its call. */
+export type WorkspaceOperations = {
+  [M in keyof typeof WORKSPACE_CALL_NAMES]: (payload: unknown) => Promise<CallResult<(typeof WORKSPACE_CALL_NAMES)[M]>>;
+} & { extract: (payload: unknown) => Promise<CallResult<typeof CALLS.textExtractFromWorkspace>> };
