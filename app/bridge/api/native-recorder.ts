@@ -106,12 +106,32 @@ export interface RecorderStateEvent {
   error?: string;
 }
 
+/** Payload of the 'capturing' event: the first sound the microphone delivered in this recording. */
+export interface RecorderCapturingEvent {
+  sessionId: string;
+  /** Where in the recording it came, in milliseconds from the start (a device waking up delivers silence first). */
+  atMs: number;
+}
+
+/** Payload of the 'warning' event: something the recording goes on without. */
+export interface RecorderWarningEvent {
+  sessionId: string;
+  /** "suspend-not-blocked": the system may suspend during the recording. */
+  reason: 'suspend-not-blocked';
+  /** Why, as the system said it. */
+  error: string;
+}
+
 /** The events of `NativeRecorder`. */
 export interface NativeRecorderEvents {
   chunk: RecorderChunkEvent;
   state: RecorderStateEvent;
   /** The list of microphones changed. */
   inputs: { inputs: RecorderInput[] };
+  /** Once a recording: the microphone really delivers sound now (tell the user to speak). */
+  capturing: RecorderCapturingEvent;
+  /** Once a recording: the system could not be kept from suspending. */
+  warning: RecorderWarningEvent;
 }
 
 /** The failure texts of `NativeRecorder`. */
