@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createWorkspace, workspaceDialogs } from '../../app/lib/workspace/index.js';
-import { createDialogs } from '../../app/platform/chromium/dialogs.js';
+import { createDialogs, NO_DIALOG_PROGRAM } from '../../app/platform/chromium/dialogs.js';
 import { createHostRecord } from '../../app/platform/chromium/record.js';
 import { createTrash } from '../../app/platform/chromium/trash.js';
 import type { ShellWindow } from '../../app/platform/types.js';
@@ -60,6 +60,21 @@ describe('workspace on the host services', () => {
     const { pickFolder, confirm } = workspaceDialogs(dialogs, () => null);
     assert.equal(await pickFolder({ title: null }), null);
     assert.equal(await confirm({ message: 'm', detail: 'd', confirmLabel: 'ok' }), false);
+  });
+
+  it('on a desktop without any dialog program, picking a folder fails as the workspace says, naming what to install', async (t) => {
+    const base = await tempDir(t);
+    const dialogs = createDialogs({ record: createHostRecord(), env: { PATH: path.join(base, 'no-bin'), DISPLAY: ':99' }, log: quietLog });
+    const ws = createWorkspace({
+      userDataDir: base,
+      config: { allowedHosts: [], defaultIgnore: [] },
+      textExtract: false,
+      ...workspaceDialogs(dialogs, () => null),
+      trash: createTrash({ env: { XDG_DATA_HOME: path.join(base, 'xdg') }, platform: 'linux' }),
+    });
+    await assert.rejects(ws.pick({}), (err: Error) => err.message === `[unavailable] ${NO_DIALOG_PROGRAM}`);
+    // The chooser is free again for the next try.
+    await assert.rejects(ws.pick({}), /\[unavailable\]/);
   });
 
   it('moves removed files into the freedesktop home trash, names made unique', async (t) => {

@@ -271,6 +271,10 @@ export function createGrants(options: GrantsOptions) {
       let chosen: string | null;
       try {
         chosen = await options.pickFolder({ title });
+      } catch (err) {
+        // A chooser that could not be shown (no dialog program on the desktop, say) is the
+        // workspace's own failure, its text saying why.
+        throw err instanceof WorkspaceError ? err : new WorkspaceError('unavailable', err instanceof Error ? err.message : String(err));
       } finally {
         choosing = false;
       }
