@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumFlags, findChromium, NO_STARTUP_WINDOW } from '../app/platform/chromium/launch.js';
+import { windowShownAt } from './lib/host-record.js';
 import { median, spread } from './lib/rounds.js';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 7));
@@ -47,15 +48,8 @@ async function shownAfter(command: string, args: string[], env: NodeJS.ProcessEn
   const child = spawn(command, args, { env, stdio: 'ignore', detached: true });
   try {
     for (let i = 0; i < 3000; i++) {
-      if (fs.existsSync(record)) {
-        const shown = fs
-          .readFileSync(record, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { kind: string; action?: string; at: string })
-          .find((e) => e.kind === 'window' && e.action === 'show');
-        if (shown) return Date.parse(shown.at) - t0;
-      }
+      const shown = windowShownAt(record);
+      if (shown !== undefined) return shown - t0;
       await delay(10);
     }
     throw new Error(`${command}: the main window was never shown`);

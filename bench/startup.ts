@@ -16,6 +16,7 @@ import path from 'node:path';
 import { prepareApp } from '../test/e2e/harness.js';
 import { chromiumFlags, findChromium, NO_STARTUP_WINDOW, startChromium } from '../app/platform/chromium/launch.js';
 import type { AttachedEvent } from '../app/platform/chromium/targets.js';
+import { windowShownAt } from './lib/host-record.js';
 
 const runs = Number(process.argv[2] ?? 7);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -55,19 +56,12 @@ async function shellRun(dir: string, measureMemory: boolean): Promise<{ ms: numb
   });
   try {
     for (let i = 0; i < 400; i++) {
-      if (fs.existsSync(record)) {
-        const shown = fs
-          .readFileSync(record, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { kind: string; action?: string; at: string })
-          .find((e) => e.kind === 'window' && e.action === 'show');
-        if (shown) {
-          const ms = Date.parse(shown.at) - t0;
-          if (!measureMemory) return { ms };
-          await delay(3000);
-          return { ms, rss: rssKiB(child.pid!) };
-        }
+      const shown = windowShownAt(record);
+      if (shown !== undefined) {
+        const ms = shown - t0;
+        if (!measureMemory) return { ms };
+        await delay(3000);
+        return { ms, rss: rssKiB(child.pid!) };
       }
       await delay(10);
     }

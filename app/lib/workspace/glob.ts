@@ -463,6 +463,20 @@ function createAutomaton(tokens: Token[]): Automaton {
     }
   };
 
+  /** The next generation of states after the character `c`, from the `live` states of this one; its size. */
+  const advance = (c: number, live: number, fixedStart: boolean): number => {
+    fresh();
+    for (let k = 0; k < live; k++) {
+      const state = current[k]!;
+      const l = loop[state];
+      if (l === LOOP_ANY || (l === LOOP_BUT_SLASH && c !== SLASH)) add(state);
+      if (steps(state, c)) add(state + 1);
+    }
+    if (!fixedStart && c === SLASH) add(0);
+    swap();
+    return size;
+  };
+
   return {
     run(text, from, to, fixedStart) {
       fresh();
@@ -471,16 +485,7 @@ function createAutomaton(tokens: Token[]): Automaton {
       let live = size;
       for (let i = from; i < to; i++) {
         const c = text.charCodeAt(i);
-        fresh();
-        for (let k = 0; k < live; k++) {
-          const state = current[k]!;
-          const l = loop[state];
-          if (l === LOOP_ANY || (l === LOOP_BUT_SLASH && c !== SLASH)) add(state);
-          if (steps(state, c)) add(state + 1);
-        }
-        if (!fixedStart && c === SLASH) add(0);
-        swap();
-        live = size;
+        live = advance(c, live, fixedStart);
         if (live === 0) {
           if (fixedStart) return false;
           // Nothing is alive: the next chance is a match that begins after the next "/".
@@ -512,16 +517,7 @@ function createAutomaton(tokens: Token[]): Automaton {
         }
         if (i >= to || (live === 0 && fixedStart)) break;
         const c = text.charCodeAt(i);
-        fresh();
-        for (let k = 0; k < live; k++) {
-          const state = current[k]!;
-          const l = loop[state];
-          if (l === LOOP_ANY || (l === LOOP_BUT_SLASH && c !== SLASH)) add(state);
-          if (steps(state, c)) add(state + 1);
-        }
-        if (!fixedStart && c === SLASH) add(0);
-        swap();
-        live = size;
+        live = advance(c, live, fixedStart);
       }
       return out;
     },

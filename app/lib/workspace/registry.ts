@@ -9,6 +9,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic.js';
 import { isMissing } from '../../util/fs.js';
 import { createSerialQueue } from '../../util/queue.js';
+import type { WorkspaceInfo as PageWorkspaceInfo } from '../../bridge/api/workspace.js';
 import {
   LIMITS,
   UNKNOWN_WORKSPACE_TEXT,
@@ -42,14 +43,8 @@ export interface RegistryRecord {
   [key: string]: unknown;
 }
 
-export interface WorkspaceInfo {
-  workspaceId: string;
-  name: string;
-  tag: string | null;
-  ignore: string[];
-  scriptsAllowed: boolean;
-  createdAt: number;
-}
+/** A workspace as the page sees it. */
+export type WorkspaceInfo = PageWorkspaceInfo;
 
 export function workspaceInfo(workspaceId: string, grant: Grant): WorkspaceInfo {
   return {

@@ -12,6 +12,7 @@ import { LIMITS, WorkspaceError, requiredInt, type Payload } from './errors.js';
 import type { Grant } from './registry.js';
 import { normalizeRelativePath, resolveRoot, resolveWriteTarget, type ResolvedRoot } from './paths.js';
 import type { RunEntry, RunTable } from './types.js';
+import type { ScriptRun } from '../../bridge/api/workspace.js';
 
 const invalid = (text: string) => new WorkspaceError('invalid_argument', text);
 
@@ -206,14 +207,8 @@ function cancelSignal() {
 }
 type CancelSignal = ReturnType<typeof cancelSignal>;
 
-export interface RunResult {
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-  truncated: boolean;
-  timedOut: boolean;
-  durationMs: number;
-}
+/** What a finished script run answers: the page's own declaration of it. */
+export type RunResult = ScriptRun;
 
 export type NodeStarter = (script: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => UtilityProcess;
 
