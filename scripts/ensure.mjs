@@ -47,12 +47,24 @@ if (purpose === 'start' && !process.env.DISPLAY && !onPath('Xvfb') && process.pl
 if (wanted.length) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
-    const pkgs = wanted.map((w) => w.pkg);
+    const pkgs = [...new Set(wanted.map((w) => w.pkg))];
+    const required = [...new Set(wanted.filter((w) => !w.optional).map((w) => w.pkg))];
     console.log(`[ensure] installing Debian packages: ${pkgs.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (!aptGet(['update', '-qq'], { env }) || !aptGet(['install', '-y', '-qq', ...pkgs], { env })) {
-      console.error('[ensure] apt-get failed');
+    if (!aptGet(['update', '-qq'], { env })) {
+      console.error('[ensure] apt-get update failed');
       process.exit(1);
+    }
+    if (!aptGet(['install', '-y', '-qq', ...pkgs], { env })) {
+      // One package that cannot be had must not keep the others out: the required ones
+      // together, then each optional one on its own (its tests skip, saying so).
+      if (required.length && !aptGet(['install', '-y', '-qq', ...required], { env })) {
+        console.error('[ensure] apt-get failed');
+        process.exit(1);
+      }
+      for (const pkg of pkgs.filter((p) => !required.includes(p))) {
+        if (!aptGet(['install', '-y', '-qq', pkg], { env })) console.error(`[ensure] the optional package ${pkg} could not be installed; the tests that need it skip`);
+      }
     }
   } else {
     const required = wanted.filter((w) => !w.optional);
