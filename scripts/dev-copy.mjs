@@ -60,7 +60,12 @@ export function makeDevelopmentCopy({ dist, dev, env, cwd = process.cwd() }) {
   cpSync(appOut, copy, { recursive: true, filter: (src) => !(web && path.relative(appOut, src) === 'web') });
   if (web) symlinkSync(web, path.join(copy, 'web'), 'dir');
   writeFileSync(path.join(copy, 'nestrum.json'), JSON.stringify(config, null, 2) + '\n');
+  return { main: path.join(copy, 'main.js'), userData: env.NESTRUM_USER_DATA || developmentUserData(env, dist), config, web };
+}
+
+/** The development copy's own user data folder: "<appName> (development)" in the configuration folder. */
+export function developmentUserData(env, dist) {
+  const { appName } = JSON.parse(readFileSync(path.join(dist, 'app', 'nestrum.json'), 'utf8'));
   const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(env.HOME || '', '.config');
-  const userData = env.NESTRUM_USER_DATA || path.join(configHome, `${shipped.appName} (development)`);
-  return { main: path.join(copy, 'main.js'), userData, config, web };
+  return path.join(configHome, `${appName} (development)`);
 }

@@ -7,8 +7,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RUNNING_FILE } from './build-stamp.mjs';
-import { makeDevelopmentCopy, parseStartArgs } from './dev-copy.mjs';
+import { RUNNING_FILE, runningStarter } from './build-stamp.mjs';
+import { developmentUserData, makeDevelopmentCopy, parseStartArgs } from './dev-copy.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.NESTRUM_DIST || 'dist');
@@ -19,7 +19,14 @@ let shellArgs = process.argv.slice(2);
 try {
   const { dev, rest } = parseStartArgs(shellArgs);
   shellArgs = rest;
-  if (Object.keys(dev).length > 0) {
+  const running = runningStarter(dist);
+  if (Object.keys(dev).length > 0 && running && existsSync(path.join(dist, 'dev', 'app', 'main.js'))) {
+    // A shell runs from this build: its development copy stays as it is (its worker
+    // scripts load on demand), and this start hands its arguments to that shell.
+    main = path.join(dist, 'dev', 'app', 'main.js');
+    env.NESTRUM_USER_DATA ||= developmentUserData(env, dist);
+    console.log(`[start] a shell started from this build runs (start script ${running}): its development copy is used as it is`);
+  } else if (Object.keys(dev).length > 0) {
     const copy = makeDevelopmentCopy({ dist, dev, env });
     main = copy.main;
     env.NESTRUM_USER_DATA = copy.userData;

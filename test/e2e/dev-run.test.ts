@@ -11,7 +11,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { Cdp, PageHandle, prepareApp, profileReleased, waitFor } from './harness.js';
@@ -164,5 +164,44 @@ test('a start with a web folder that holds no build says so and starts nothing',
     assert.match(output, /--web .*no index\.html in that folder/);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a second development start leaves the copy a running shell was started from as it is', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-dev-run-'));
+  const first = path.join(dir, 'first-build');
+  const second = path.join(dir, 'second-build');
+  for (const web of [first, second]) {
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>${path.basename(web)}</title>`);
+  }
+  prepareApp(dir, {});
+  const { makeDevelopmentCopy } = (await import(pathToFileURL(path.join(repoRoot, 'scripts', 'dev-copy.mjs')).href)) as {
+    makeDevelopmentCopy(o: { dist: string; dev: Record<string, string>; env: NodeJS.ProcessEnv }): { main: string };
+  };
+  const copy = makeDevelopmentCopy({ dist: dir, dev: { web: first }, env: { XDG_CONFIG_HOME: path.join(dir, 'config') } });
+  const builtAt = fs.statSync(copy.main).mtimeMs;
+  // Stands in for the start script of the shell that runs from the copy.
+  const running = spawn('sleep', ['60'], { stdio: 'ignore' });
+  fs.writeFileSync(path.join(dir, '.start-pid'), `${running.pid}\n`);
+  const starter = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs'), '--web', second], {
+    env: { ...process.env, NESTRUM_DIST: dir, NESTRUM_HOST_HEADLESS: '1', XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  starter.stdout!.on('data', (c) => (output += c));
+  starter.stderr!.on('data', (c) => (output += c));
+  try {
+    await waitFor('the start script to decide', () => /used as it is|development copy \//.test(output), 10000);
+    assert.match(output, /a shell started from this build runs \(start script \d+\): its development copy is used as it is/);
+    assert.equal(fs.statSync(copy.main).mtimeMs, builtAt, 'the running copy was not rebuilt');
+    assert.equal(fs.realpathSync(path.join(dir, 'dev', 'app', 'web')), fs.realpathSync(first), 'its web folder is still the running one');
+  } finally {
+    if (starter.exitCode === null && starter.signalCode === null) starter.kill('SIGTERM');
+    await exitOf(starter);
+    running.kill('SIGKILL');
+    await exitOf(running);
+    await profileReleased(path.join(dir, 'config', 'Larkspan (development)', 'chromium-profile'));
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });
