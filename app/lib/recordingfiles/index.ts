@@ -11,7 +11,7 @@
  * while it cannot be read.
  */
 import { randomInt, randomUUID } from 'node:crypto';
-import { promises as fsp, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
@@ -131,6 +131,22 @@ const PART_IDLE_MS = 10_000;
 async function statOf(file: string, follow = true): Promise<Stats | undefined> {
   try {
     return follow ? await fsp.stat(file) : await fsp.lstat(file);
+  } catch {
+    return undefined;
+  }
+}
+
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+
+/**
+ * The status of a path taken in place, or undefined when it has none: for the checks
+ * made on every append and every playback request, where a thread-pool round trip
+ * costs more than the call itself (a status of a name just used, from the kernel's
+ * caches in practice).
+ */
+function statNow(file: string): Stats | undefined {
+  try {
+    return fs.statSync(file, STAT_OPTIONS);
   } catch {
     return undefined;
   }
@@ -335,7 +351,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     if (kept) {
       // Deleted, moved away or replaced from outside: the kept handle no longer writes
       // into the file that finalize will take, so it is dropped and the path opened anew.
-      if (namesPart(await statOf(String(entry.partPath)), kept)) return kept;
+      if (namesPart(statNow(String(entry.partPath)), kept)) return kept;
       await closePart(entry.id);
     }
     const handle = await fsp.open(String(entry.partPath), 'r+');
@@ -362,7 +378,11 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   }
 
   function armIdleClose(id: string, part: OpenPart): void {
-    if (part.idle) clearTimeout(part.idle);
+    // The timer of the previous append, started again: cheaper than a new one per chunk.
+    if (part.idle) {
+      part.idle.refresh();
+      return;
+    }
     part.idle = setTimeout(() => {
       if (openParts.get(id) === part) void inLane(id, async () => (openParts.get(id) === part ? closePart(id) : undefined));
     }, partIdleMs);
@@ -397,10 +417,10 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
             done += bytesWritten;
           }
           // Bytes count as stored only once the path still names the file they went into:
-          // its status, taken after the write, is read while the flush runs.
-          const named = statOf(String(entry.partPath));
+          // its status is taken after the write, before the flush.
+          const named = statNow(String(entry.partPath));
           await io.sync(handle);
-          confirmPart(entry, part, await named);
+          confirmPart(entry, part, named);
         } catch (err) {
           try {
             await io.truncate(handle, offset);
