@@ -201,7 +201,8 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   const indexQueue = createSerialQueue();
   const pending = new Map<string, PendingChunk[]>();
   const lanes = new Map<string, AppendLane>();
-  const verdicts = new Map<string, { key: string; valid: boolean }>();
+  /** The last verdict of each entry, for the file of that status and the digest it was checked against. */
+  const verdicts = new Map<string, { stat: Stats; digest: string; valid: boolean }>();
   const verifying = new Map<string, Promise<boolean>>();
   const relocating = new Map<string, Promise<string | undefined>>();
   let recovered = false;
@@ -561,7 +562,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   /** The entry's usable file and its status: at its `filePath`, or where relocation finds it. */
   async function resolveItemFile(entry: Entry): Promise<{ path: string; stat: Stats } | undefined> {
     if (typeof entry.filePath === 'string') {
-      const st = await statOf(entry.filePath);
+      const st = statNow(entry.filePath);
       if (usable(st, entry)) return { path: entry.filePath, stat: st };
     }
     const found = await relocateItem(entry);
@@ -584,10 +585,9 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
         if (!isDigest(entry.sha256)) return undefined;
         expected = entry.sha256.toLowerCase();
       }
-      const key = versionKey(file.stat, expected ?? '');
       const cached = verdicts.get(entry.id);
-      if (cached && cached.key === key) return cached.valid ? file : undefined;
-      const runKey = `${entry.id}:${key}`;
+      if (cached && sameVersion(cached.stat, file.stat) && cached.digest === (expected ?? '')) return cached.valid ? file : undefined;
+      const runKey = `${entry.id}:${versionKey(file.stat, expected ?? '')}`;
       const running = verifying.get(runKey);
       if (running) return (await running) ? file : undefined;
       const check = (async (): Promise<boolean> => {
@@ -596,7 +596,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
         // Changed while it was read: no verdict to keep.
         if (!sameVersion(file.stat, after)) return false;
         const valid = expected === undefined || sha256 === expected;
-        verdicts.set(entry.id, { key: versionKey(after, expected ?? sha256), valid });
+        verdicts.set(entry.id, { stat: after, digest: expected ?? sha256, valid });
         if (!valid) return false;
         if (expected === undefined) {
           await updateState((s) => {
@@ -660,6 +660,13 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
 
   // ---------------------------------------------------------------- playback
 
+  /** The HTTP date of a file time; the last one is remembered, as one file is played in many ranges. */
+  let lastDate = { ms: NaN, text: '' };
+  const httpDate = (ms: number): string => {
+    if (lastDate.ms !== ms) lastDate = { ms, text: new Date(ms).toUTCString() };
+    return lastDate.text;
+  };
+
   async function answerPlayback(req: http.IncomingMessage, res: http.ServerResponse, rawId: string): Promise<void> {
     let id = '';
     try {
@@ -694,7 +701,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       'content-type': described.mimeType || guessMime(described.filePath),
       'cache-control': 'no-store',
       etag,
-      'last-modified': new Date(modifiedMs).toUTCString(),
+      'last-modified': httpDate(modifiedMs),
     };
     if (range.type === 'invalid') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
