@@ -418,9 +418,10 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
             done += bytesWritten;
           }
           // Bytes count as stored only once the path still names the file they went into:
-          // its status is taken after the write, before the flush.
+          // its status is taken after the write, while the flush runs.
+          const flushed = io.sync(handle);
           const named = statNow(String(entry.partPath));
-          await io.sync(handle);
+          await flushed;
           confirmPart(entry, part, named);
         } catch (err) {
           try {
