@@ -213,7 +213,14 @@ async function benchPlayback(dir: string, files: RecordingFiles, id: string, fil
     const bare = http.createServer((req, res) => {
       const fail = () => res.destroy();
       if (req.url === '/status') {
-        fsp.stat(filePath).then((stats) => streamFileRange(req, res, { path: filePath, stats, cache }, bareRange(req), { 'content-type': 'audio/webm' }), fail).catch(fail);
+        // The library takes the status in place, as here.
+        let stats: fs.Stats;
+        try {
+          stats = fs.statSync(filePath);
+        } catch {
+          return fail();
+        }
+        streamFileRange(req, res, { path: filePath, stats, cache }, bareRange(req), { 'content-type': 'audio/webm' }).catch(fail);
       } else {
         streamFileRange(req, res, { path: filePath }, bareRange(req), { 'content-type': 'audio/webm' }).catch(fail);
       }

@@ -19,6 +19,8 @@ interface Plan {
   /** Passed with a status of the file: taken at the request, or the one given. */
   cache?: OpenFileCache;
   stats?: fs.Stats;
+  /** The range of each request from its Range header (bytes=A-B), instead of `range`. */
+  rangeFromHeader?: boolean;
 }
 
 let dir: string;
@@ -63,7 +65,9 @@ before(async () => {
       };
     }
     const file = p.cache ? { path: p.file, cache: p.cache, stats: p.stats ?? fs.statSync(p.file) } : { path: p.file };
-    settled = streamFileRange(req, res, file, p.range, { 'content-type': 'audio/webm', 'accept-ranges': 'bytes', 'Content-Length': 1 }).then(
+    const asked = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
+    const range = p.rangeFromHeader ? asked && { start: Number(asked[1]), end: Number(asked[2]) } : p.range;
+    settled = streamFileRange(req, res, file, range, { 'content-type': 'audio/webm', 'accept-ranges': 'bytes', 'Content-Length': 1 }).then(
       () => 'resolved',
       (err: NodeJS.ErrnoException) => {
         // Nothing was written yet: the caller can still answer.
@@ -232,6 +236,38 @@ describe('streamFileRange with a status and a cache of descriptors', () => {
       cache.close();
     }
     if (canCountDescriptors) assert.equal(openUnder(dir), 0, 'left open after close');
+  });
+
+  test('ranges asked one after another on one connection, answered while earlier ones still wait for the socket: each gets its own bytes', async () => {
+    // Pipelined requests are answered before the answers ahead of them have gone out, so
+    // each slice sits in the response until the socket takes it: a read buffer handed to
+    // the next slice too early would show up as another range's bytes.
+    const cache = createOpenFileCache();
+    try {
+      const starts = [0, 65536, 70001, 1 << 20, 2 * 1024 * 1024 + 17, 12345, 3 * 1024 * 1024 - 70000, 333333];
+      const ranges = starts.map((start, i) => ({ start, end: start + (i % 3 === 0 ? 65535 : 65535 - i * 1000) }));
+      plan = { file: path.join(dir, 'big.webm'), range: null, cache, rangeFromHeader: true };
+      const requests = ranges.map(
+        (r, i) => `GET /x HTTP/1.1\r\nHost: x\r\nRange: bytes=${r.start}-${r.end}\r\n${i === ranges.length - 1 ? 'Connection: close\r\n' : ''}\r\n`,
+      );
+      const { raw } = await rawRequest(port, requests.join(''));
+      let at = 0;
+      for (const [i, r] of ranges.entries()) {
+        const headEnd = raw.indexOf('\r\n\r\n', at);
+        assert.ok(headEnd !== -1, `answer ${i} is missing`);
+        const head = raw.subarray(at, headEnd).toString('latin1');
+        assert.match(head, /^HTTP\/1\.1 206 /, `answer ${i}`);
+        assert.match(head, new RegExp(`\r\ncontent-range: bytes ${r.start}-${r.end}/${BIG}\r?`, 'i'), `answer ${i}`);
+        const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+        assert.equal(length, r.end - r.start + 1, `answer ${i}`);
+        const body = raw.subarray(headEnd + 4, headEnd + 4 + length);
+        assert.ok(body.equals(bigBytes.subarray(r.start, r.end + 1)), `answer ${i}: the bytes of range ${r.start}-${r.end}`);
+        at = headEnd + 4 + length;
+      }
+      assert.equal(at, raw.length, 'nothing after the last answer');
+    } finally {
+      cache.close();
+    }
   });
 
   test('a file replaced or rewritten between two ranges: the second gives the new bytes', async () => {

@@ -756,11 +756,12 @@ function sendKept(
     return Promise.resolve();
   }
   const want = slice.end - slice.start;
-  const buffer = Buffer.allocUnsafe(want);
+  const buffer = takeSmallBuffer();
   let n: number;
   try {
     n = fs.readSync(fd, buffer, 0, want, slice.start);
   } catch (err) {
+    giveSmallBuffer(buffer);
     if (kept) cache.kept.release(keptSlot);
     else fs.closeSync(fd);
     res.destroy(err as Error);
@@ -768,8 +769,13 @@ function sendKept(
   }
   release();
   // A file that shrank between the status and the read cannot honour its length.
-  if (n < want) res.destroy(new Error('file shrank while it was sent'));
-  else res.end(buffer);
+  if (n < want) {
+    giveSmallBuffer(buffer);
+    res.destroy(new Error('file shrank while it was sent'));
+  } else {
+    // Back for reuse once the socket has taken the bytes (never, if the client went away).
+    res.end(n === SMALL_FILE ? buffer : buffer.subarray(0, n), () => giveSmallBuffer(buffer));
+  }
   return Promise.resolve();
 }
 
@@ -840,4 +846,16 @@ function takeBuffer(): Buffer {
 }
 function giveBuffer(buffer: Buffer): void {
   if (spare.length < MAX_SPARE) spare.push(buffer);
+}
+
+// The same for the buffers of slices read in one go (sendKept): a fresh 64 KiB buffer
+// per ranged request is memory the collector has to find again. Only a few are kept,
+// as only as many answers as there are connections wait for their socket at once.
+const smallSpare: Buffer[] = [];
+const MAX_SMALL_SPARE = 8;
+function takeSmallBuffer(): Buffer {
+  return smallSpare.pop() ?? Buffer.allocUnsafeSlow(SMALL_FILE);
+}
+function giveSmallBuffer(buffer: Buffer): void {
+  if (smallSpare.length < MAX_SMALL_SPARE) smallSpare.push(buffer);
 }

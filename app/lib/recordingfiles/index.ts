@@ -11,7 +11,7 @@
  * while it cannot be read.
  */
 import { randomInt, randomUUID } from 'node:crypto';
-import { promises as fsp, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
@@ -136,6 +136,22 @@ async function statOf(file: string, follow = true): Promise<Stats | undefined> {
   }
 }
 
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+
+/**
+ * The status of a path taken in place, or undefined when it has none: for the checks
+ * made on every append and every playback request, where a thread-pool round trip
+ * costs more than the call itself (a status of a name just used, from the kernel's
+ * caches in practice).
+ */
+function statNow(file: string): Stats | undefined {
+  try {
+    return fs.statSync(file, STAT_OPTIONS);
+  } catch {
+    return undefined;
+  }
+}
+
 const sameVersion = (a: Stats, b: Stats): boolean =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
@@ -185,7 +201,8 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   const indexQueue = createSerialQueue();
   const pending = new Map<string, PendingChunk[]>();
   const lanes = new Map<string, AppendLane>();
-  const verdicts = new Map<string, { key: string; valid: boolean }>();
+  /** The last verdict of each entry, for the file of that status and the digest it was checked against. */
+  const verdicts = new Map<string, { stat: Stats; digest: string; valid: boolean }>();
   const verifying = new Map<string, Promise<boolean>>();
   const relocating = new Map<string, Promise<string | undefined>>();
   let recovered = false;
@@ -335,7 +352,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
     if (kept) {
       // Deleted, moved away or replaced from outside: the kept handle no longer writes
       // into the file that finalize will take, so it is dropped and the path opened anew.
-      if (namesPart(await statOf(String(entry.partPath)), kept)) return kept;
+      if (namesPart(statNow(String(entry.partPath)), kept)) return kept;
       await closePart(entry.id);
     }
     const handle = await fsp.open(String(entry.partPath), 'r+');
@@ -362,7 +379,11 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   }
 
   function armIdleClose(id: string, part: OpenPart): void {
-    if (part.idle) clearTimeout(part.idle);
+    // The timer of the previous append, started again: cheaper than a new one per chunk.
+    if (part.idle) {
+      part.idle.refresh();
+      return;
+    }
     part.idle = setTimeout(() => {
       if (openParts.get(id) === part) void inLane(id, async () => (openParts.get(id) === part ? closePart(id) : undefined));
     }, partIdleMs);
@@ -397,10 +418,11 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
             done += bytesWritten;
           }
           // Bytes count as stored only once the path still names the file they went into:
-          // its status, taken after the write, is read while the flush runs.
-          const named = statOf(String(entry.partPath));
-          await io.sync(handle);
-          confirmPart(entry, part, await named);
+          // its status is taken after the write, while the flush runs.
+          const flushed = io.sync(handle);
+          const named = statNow(String(entry.partPath));
+          await flushed;
+          confirmPart(entry, part, named);
         } catch (err) {
           try {
             await io.truncate(handle, offset);
@@ -541,7 +563,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
   /** The entry's usable file and its status: at its `filePath`, or where relocation finds it. */
   async function resolveItemFile(entry: Entry): Promise<{ path: string; stat: Stats } | undefined> {
     if (typeof entry.filePath === 'string') {
-      const st = await statOf(entry.filePath);
+      const st = statNow(entry.filePath);
       if (usable(st, entry)) return { path: entry.filePath, stat: st };
     }
     const found = await relocateItem(entry);
@@ -564,10 +586,9 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
         if (!isDigest(entry.sha256)) return undefined;
         expected = entry.sha256.toLowerCase();
       }
-      const key = versionKey(file.stat, expected ?? '');
       const cached = verdicts.get(entry.id);
-      if (cached && cached.key === key) return cached.valid ? file : undefined;
-      const runKey = `${entry.id}:${key}`;
+      if (cached && sameVersion(cached.stat, file.stat) && cached.digest === (expected ?? '')) return cached.valid ? file : undefined;
+      const runKey = `${entry.id}:${versionKey(file.stat, expected ?? '')}`;
       const running = verifying.get(runKey);
       if (running) return (await running) ? file : undefined;
       const check = (async (): Promise<boolean> => {
@@ -576,7 +597,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
         // Changed while it was read: no verdict to keep.
         if (!sameVersion(file.stat, after)) return false;
         const valid = expected === undefined || sha256 === expected;
-        verdicts.set(entry.id, { key: versionKey(after, expected ?? sha256), valid });
+        verdicts.set(entry.id, { stat: after, digest: expected ?? sha256, valid });
         if (!valid) return false;
         if (expected === undefined) {
           await updateState((s) => {
@@ -640,6 +661,13 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
 
   // ---------------------------------------------------------------- playback
 
+  /** The HTTP date of a file time; the last one is remembered, as one file is played in many ranges. */
+  let lastDate = { ms: NaN, text: '' };
+  const httpDate = (ms: number): string => {
+    if (lastDate.ms !== ms) lastDate = { ms, text: new Date(ms).toUTCString() };
+    return lastDate.text;
+  };
+
   async function answerPlayback(req: http.IncomingMessage, res: http.ServerResponse, rawId: string): Promise<void> {
     let id = '';
     try {
@@ -674,7 +702,7 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       'content-type': described.mimeType || guessMime(described.filePath),
       'cache-control': 'no-store',
       etag,
-      'last-modified': new Date(modifiedMs).toUTCString(),
+      'last-modified': httpDate(modifiedMs),
     };
     if (range.type === 'invalid') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
