@@ -35,6 +35,8 @@ if (purpose === 'test' && !onPath('identify')) wanted.push({ pkg: 'imagemagick',
 for (const [cmd, pkg, what] of [['yad', 'yad', 'yad (the tray icon)'], ['trayer', 'trayer', 'trayer (a system tray for the tray test)']]) {
   if (purpose === 'test' && process.platform === 'linux' && !onPath(cmd)) wanted.push({ pkg, what, optional: true });
 }
+// The portal's file chooser is tested on a private session bus (dbus-daemon).
+if (purpose === 'test' && process.platform === 'linux' && !onPath('dbus-daemon')) wanted.push({ pkg: 'dbus', what: 'dbus-daemon (a private session bus for the portal tests)', optional: true });
 // The desktop tests (a real window manager under Xvfb, real dialog boxes) skip without these.
 if (purpose === 'test' && process.platform === 'linux') {
   const desktop = [['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['xdotool', 'xdotool'], ['wmctrl', 'wmctrl'], ['xprop', 'x11-utils'], ['zenity', 'zenity'], ['pulseaudio', 'pulseaudio'], ['pactl', 'pulseaudio-utils']];

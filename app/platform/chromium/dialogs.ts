@@ -1,6 +1,7 @@
 /**
  * Native dialogs of the Chromium host. Answers come, in this order of preference, from
- * a file of scripted answers (tests), or, where a display exists, from the first dialog
+ * a file of scripted answers (tests), or, where a display exists, for file choosers from
+ * the desktop portal on the session bus (portal.ts), and from the first dialog
  * program installed that can show the box: `zenity`, else `yad`, else `kdialog` (a
  * program that could not show it hands it to the next). Without a display there is no
  * one to ask: a box is the cancel answer. With a display but none of the programs, the
@@ -15,6 +16,7 @@ import path from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, PlatformDialogs, ShellWindow } from '../types.js';
 import type { Logger } from '../../util/log.js';
 import { findOnPath } from './power.js';
+import { portalOpenFile } from './portal.js';
 import type { HostRecord } from './record.js';
 
 export interface DialogsOptions {
@@ -253,6 +255,10 @@ export function createDialogs(options: DialogsOptions): PlatformDialogs {
         log.note(`dialog without a desktop, answered as cancelled: ${options.title ?? options.message ?? 'open'}`);
         return { canceled: true, filePaths: [] };
       }
+      const portal = await portalOpenFile(options, { env });
+      if ('chosen' in portal) return { canceled: false, filePaths: portal.chosen };
+      if ('cancelled' in portal) return { canceled: true, filePaths: [] };
+      if (env.DBUS_SESSION_BUS_ADDRESS) log.note(`dialogs: no file chooser from the desktop portal (${portal.unavailable}), asking the dialog programs`);
       const programs = chooserPrograms();
       if (programs.length === 0) {
         log.error(`dialogs: ${NO_DIALOG_PROGRAM} (${options.title ?? options.message ?? 'open'})`);
