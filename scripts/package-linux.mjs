@@ -214,7 +214,7 @@ the user's data (by default ~/.config/${appName}).
       `Installed-Size: ${installedKiB}`,
       // The runtime's own libraries, and a Chromium from the system's packages.
       'Depends: libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 9), chromium | chromium-browser | google-chrome-stable',
-      'Recommends: zenity, xdg-utils, yad',
+      'Recommends: zenity, xdg-utils, yad, xdg-desktop-portal',
       'Section: sound',
       'Priority: optional',
       `Homepage: ${homepage}`,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { connectBus, type DBusConnection, type DBusMessage, variant, vardict } from '../../app/platform/chromium/dbus.js';
 import { createDialogs } from '../../app/platform/chromium/dialogs.js';
-import { FILE_CHOOSER, PORTAL_NAME, PORTAL_PATH, REQUEST, portalOpenFile, requestPath } from '../../app/platform/chromium/portal.js';
+import { DISMISSED_AFTER_MS, FILE_CHOOSER, PORTAL_NAME, PORTAL_PATH, REQUEST, portalOpenFile, requestPath } from '../../app/platform/chromium/portal.js';
 import { createHostRecord } from '../../app/platform/chromium/record.js';
 import type { OpenDialogOptions } from '../../app/platform/types.js';
 
@@ -207,6 +207,15 @@ describe('file choosers through the desktop portal', { skip }, () => {
       expect: () => ({ canceled: false, filePaths: [ZENITY_PICK] }),
       sent: () => ({ title: 'other', directory: true }),
       zenity: true,
+    },
+    {
+      name: 'response 2 after a person could have seen the chooser (dismissed) is a cancel',
+      bus: 'portal',
+      behaviour: { response: 2, delayMs: DISMISSED_AFTER_MS + 300 },
+      dialog: () => ({ title: 'dismissed', properties: ['openDirectory'] }),
+      expect: () => ({ canceled: true, filePaths: [] }),
+      sent: () => ({ title: 'dismissed', directory: true }),
+      zenity: false,
     },
     {
       name: 'a portal that refuses the call hands it to zenity',

@@ -16,6 +16,8 @@ export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 export const REQUEST = 'org.freedesktop.portal.Request';
+/** An answer 2 that comes this long after the call is a person's dismissal, not a failure to show. */
+export const DISMISSED_AFTER_MS = 700;
 
 /** What the portal answered: paths chosen, a cancel, or no answer (the chooser goes elsewhere) and why. */
 export type PortalAnswer = { chosen: string[] } | { cancelled: true } | { unavailable: string };
@@ -116,9 +118,15 @@ async function ask(bus: DBusConnection, options: OpenDialogOptions, timeoutMs: n
     if (before) answered(before);
   }
 
+  const asked = Date.now();
   const response = await Promise.race([answer, gone]);
   const code = Number(response.body[0]);
   if (code === 1) return { cancelled: true };
+  // 2 is "ended in some other way": a backend that could not show the chooser answers it
+  // at once, and GTK's answers it too when the user dismisses the chooser (Escape, the
+  // window's close button). Only the first hands the chooser to the next program: after
+  // a person could have seen it, it is their cancel.
+  if (code === 2 && Date.now() - asked >= DISMISSED_AFTER_MS) return { cancelled: true };
   if (code !== 0) return { unavailable: `the portal answered ${code}` };
   const uris = vardict(response.body[1]).get('uris');
   const chosen: string[] = [];
