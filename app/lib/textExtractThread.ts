@@ -5,7 +5,7 @@
  * worker waits, unreferenced, for the next job; a few run at a time and later jobs wait
  * for a free one (the wait counts against their deadline).
  */
-import { Worker } from 'node:worker_threads';
+import { TaskFailure, TaskTimeout, createTaskPool } from '../util/worker.js';
 import { sha256 } from '../util/hash.js';
 import { ExtractError, codePointPage, extractText, type ExtractFormat, type ExtractKind } from './textExtract.js';
 
@@ -62,13 +62,19 @@ export interface JobMessage {
   maxChars: number;
 }
 
-export type ReplyMessage =
-  | { ok: true; page: ExtractedPage }
-  | { ok: false; kind: ExtractKind; message: string }
-  | { ok: false; kind?: undefined; message: string };
-
 /** Below this size the bytes are copied to the worker rather than handed over. */
 const HAND_OVER_BYTES = 64 * 1024;
+
+/** In the worker: one job's page; an ExtractError goes back with its kind as its code. */
+export function extractJobMessage(job: JobMessage): ExtractedPage {
+  const bytes = new Uint8Array(job.buffer, job.byteOffset, job.byteLength);
+  try {
+    return extractPage({ name: job.name, bytes, offset: job.offset, maxChars: job.maxChars });
+  } catch (err) {
+    if (err instanceof ExtractError) throw Object.assign(new Error(err.message), { name: 'ExtractError', code: err.kind });
+    throw err;
+  }
+}
 
 export interface ExtractThreadsOptions {
   /** The worker's script; by default the one beside this module (in the bundle, beside the main program). */
@@ -88,134 +94,37 @@ export interface ExtractThreads {
   stop(): Promise<void>;
 }
 
+/** Extraction on the shared worker pool's mechanism, with the extraction's own failures. */
 export function createExtractThreads(options: ExtractThreadsOptions = {}): ExtractThreads {
-  const script = options.script ?? new URL('./textExtractWorker.js', import.meta.url);
-  const maxRunning = Math.max(1, options.maxRunning ?? 2);
-  const maxIdle = Math.max(0, options.maxIdle ?? 1);
-  const idle: Worker[] = [];
-  const all = new Set<Worker>();
-  const waiting: Array<() => void> = [];
-  let running = 0;
-
-  const spawn = () => {
-    const worker = new Worker(script);
-    all.add(worker);
-    worker.on('exit', () => {
-      all.delete(worker);
-      const at = idle.indexOf(worker);
-      if (at >= 0) idle.splice(at, 1);
-    });
-    // Failures reach the job that runs; an idle worker's failure only ends it.
-    worker.on('error', () => undefined);
-    return worker;
-  };
-
-  const startNext = () => {
-    while (running < maxRunning && waiting.length > 0) {
-      running++;
-      waiting.shift()!();
-    }
-  };
-
-  const release = (worker: Worker, reusable: boolean) => {
-    running--;
-    if (reusable && idle.length < maxIdle) {
-      worker.unref();
-      idle.push(worker);
-    } else {
-      void worker.terminate();
-    }
-    startNext();
-  };
-
-  const post = (worker: Worker, job: ExtractJob) => {
-    const { bytes } = job;
-    const message = (buffer: ArrayBuffer, byteOffset: number): JobMessage => ({
-      name: job.name,
-      buffer,
-      byteOffset,
-      byteLength: bytes.byteLength,
-      offset: job.offset,
-      maxChars: job.maxChars,
-    });
-    if (bytes.byteLength >= HAND_OVER_BYTES && bytes.buffer instanceof ArrayBuffer) {
-      try {
-        worker.postMessage(message(bytes.buffer, bytes.byteOffset), [bytes.buffer]);
-        return;
-      } catch {
-        // A buffer that cannot be handed over (a pooled one) is copied below.
-      }
-    }
-    const copy = new Uint8Array(bytes);
-    worker.postMessage(message(copy.buffer, 0), [copy.buffer]);
-  };
-
+  const pool = createTaskPool(options.script ?? new URL('./textExtractWorker.js', import.meta.url), {
+    maxThreads: Math.max(1, options.maxRunning ?? 2),
+    maxIdle: Math.max(0, options.maxIdle ?? 1),
+  });
   return {
-    run(job, timeoutMs) {
-      return new Promise<ExtractedPage>((resolve, reject) => {
-        let worker: Worker | undefined;
-        let done = false;
-        const finish = () => {
-          done = true;
-          clearTimeout(timer);
-          if (worker) {
-            worker.off('message', onMessage);
-            worker.off('error', onError);
-            worker.off('exit', onExit);
-          }
-        };
-        const onMessage = (reply: ReplyMessage) => {
-          finish();
-          release(worker!, true);
-          if (reply.ok) resolve(reply.page);
-          else if (reply.kind !== undefined) reject(new ExtractError(reply.kind, reply.message));
-          else reject(new ExtractStopped('failed', reply.message));
-        };
-        const onError = (err: Error) => {
-          finish();
-          release(worker!, false);
-          reject(new ExtractStopped('failed', err.message));
-        };
-        const onExit = (code: number) => {
-          finish();
-          release(worker!, false);
-          reject(new ExtractStopped('failed', `the extraction worker exited with code ${code}`));
-        };
-        const timer = setTimeout(() => {
-          if (done) return;
-          finish();
-          if (worker) {
-            // Busy past its deadline: the worker goes, and its place is free again.
-            release(worker, false);
-          } else {
-            const at = waiting.indexOf(start);
-            if (at >= 0) waiting.splice(at, 1);
-          }
-          reject(new ExtractStopped('timeout', 'the extraction passed its deadline'));
-        }, Math.max(0, timeoutMs));
-        const start = () => {
-          worker = idle.pop() ?? spawn();
-          worker.ref();
-          worker.on('message', onMessage);
-          worker.on('error', onError);
-          worker.on('exit', onExit);
-          try {
-            post(worker, job);
-          } catch (err) {
-            finish();
-            release(worker, false);
-            reject(err as Error);
-          }
-        };
-        waiting.push(start);
-        startNext();
+    async run(job, timeoutMs) {
+      const { bytes } = job;
+      const message = (buffer: ArrayBuffer, byteOffset: number): JobMessage => ({
+        name: job.name,
+        buffer,
+        byteOffset,
+        byteLength: bytes.byteLength,
+        offset: job.offset,
+        maxChars: job.maxChars,
       });
+      // A large buffer is handed over whole; a small one (or a pooled one) is copied.
+      const whole = bytes.byteLength >= HAND_OVER_BYTES && bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength;
+      const copy = whole ? null : new Uint8Array(bytes);
+      const task = copy ? message(copy.buffer, 0) : message(bytes.buffer as ArrayBuffer, bytes.byteOffset);
+      try {
+        return await pool.run<ExtractedPage>(task, timeoutMs, [task.buffer]);
+      } catch (err) {
+        if (err instanceof TaskTimeout) throw new ExtractStopped('timeout', 'the extraction passed its deadline');
+        if (err instanceof TaskFailure && err.errorName === 'ExtractError') throw new ExtractError(err.code as ExtractKind, err.message);
+        throw new ExtractStopped('failed', (err as Error).message);
+      }
     },
-    workers: () => all.size,
-    async stop() {
-      waiting.length = 0;
-      await Promise.all([...all].map((worker) => worker.terminate()));
-    },
+    workers: () => pool.workers(),
+    stop: () => pool.close(),
   };
 }
 

@@ -31,10 +31,15 @@ export class TaskFailure extends Error {
 }
 
 export interface TaskPool {
-  /** Runs one task; rejects with TaskTimeout once `timeoutMs` has passed. */
-  run<T>(task: unknown, timeoutMs: number): Promise<T>;
+  /**
+   * Runs one task; rejects with TaskTimeout once `timeoutMs` has passed. Buffers in
+   * `transfer` are handed to the worker (no copy) and cannot be used here afterwards.
+   */
+  run<T>(task: unknown, timeoutMs: number, transfer?: ArrayBuffer[]): Promise<T>;
   /** Workers started since the pool was made (a measure for tests and benchmarks). */
   readonly started: number;
+  /** Workers that exist now, busy or idle. */
+  workers(): number;
   /** Terminates every worker; running tasks fail. */
   close(): Promise<void>;
 }
@@ -105,7 +110,8 @@ export function createTaskPool(script: URL | string, options: TaskPoolOptions = 
     get started() {
       return started;
     },
-    run<T>(task: unknown, timeoutMs: number): Promise<T> {
+    workers: () => all.size,
+    run<T>(task: unknown, timeoutMs: number, transfer: ArrayBuffer[] = []): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const id = nextId++;
         let worker: Worker | null = null;
@@ -158,7 +164,13 @@ export function createTaskPool(script: URL | string, options: TaskPoolOptions = 
           w.on('message', onMessage);
           w.on('error', onError);
           w.on('exit', onExit);
-          w.postMessage({ id, task });
+          try {
+            w.postMessage({ id, task }, transfer);
+          } catch (err) {
+            finish();
+            release(w);
+            reject(err as Error);
+          }
         }
 
         if (busy < maxThreads) {
