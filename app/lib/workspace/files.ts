@@ -440,6 +440,13 @@ export async function digestFile(file: string, size: number, scratch: Buffer = B
   return (await sha256File(file)).sha256;
 }
 
+/** Files a scan worker digests in one task. */
+const SCAN_BATCH = 256;
+/** A batch's time limit: a scan has none of its own, only this guard against a stuck read. */
+const SCAN_BATCH_MS = 10 * 60 * 1000;
+let scanPool: TaskPool | undefined;
+const scanWorkers = (): TaskPool => (scanPool ??= createTaskPool(new URL('./scan.worker.js', import.meta.url)));
+
 export async function scan(root: ResolvedRoot, cacheFile: string) {
   let cache: Record<string, CacheEntry> = {};
   try {
@@ -448,11 +455,8 @@ export async function scan(root: ResolvedRoot, cacheFile: string) {
   } catch {
     // an unreadable cache is started afresh
   }
-  const next: Record<string, CacheEntry> = {};
-  const out: Array<{ path: string; sha256: string; size: number; modifiedAt: number }> = [];
   const tooLarge: string[] = [];
   let truncated = false;
-  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
 
   const cached = (entry: WalkEntry): string | null => {
     const hit = Object.prototype.hasOwnProperty.call(cache, entry.rel) ? cache[entry.rel] : undefined;
@@ -461,28 +465,50 @@ export async function scan(root: ResolvedRoot, cacheFile: string) {
       : null;
   };
 
-  await walk(root, { rel: '', real: root.real }, Infinity, async (entry) => {
+  // Files in the order of the walk. Digests not cached are computed by worker threads in
+  // batches while the walk goes on; a file that cannot be read is left out, as before.
+  const found: Array<{ entry: WalkEntry; sha256: string | null }> = [];
+  const batches: Array<Promise<void>> = [];
+  let batch: Array<{ entry: WalkEntry; sha256: string | null }> = [];
+  const flush = () => {
+    if (batch.length === 0) return;
+    const slots = batch;
+    batch = [];
+    batches.push(
+      scanWorkers()
+        .run<Array<string | null>>(slots.map((slot) => slot.entry.real), SCAN_BATCH_MS)
+        .then((digests) => slots.forEach((slot, i) => void (slot.sha256 = digests[i] ?? null))),
+    );
+  };
+
+  await walk(root, { rel: '', real: root.real }, Infinity, (entry) => {
     if (entry.isDir) return true;
     if (entry.size > LIMITS.fileMaxBytes) {
       tooLarge.push(entry.rel);
       return true;
     }
-    if (out.length >= LIMITS.scanMaxFiles) {
+    if (found.length >= LIMITS.scanMaxFiles) {
       truncated = true;
       return false;
     }
-    let digest = cached(entry);
-    if (digest === null) {
-      try {
-        digest = await digestFile(entry.real, entry.size, scratch);
-      } catch {
-        return true;
-      }
+    const slot = { entry, sha256: cached(entry) };
+    found.push(slot);
+    if (slot.sha256 === null) {
+      batch.push(slot);
+      if (batch.length >= SCAN_BATCH) flush();
     }
-    next[entry.rel] = { size: entry.size, mtimeMs: entry.mtimeMs, sha256: digest };
-    out.push({ path: entry.rel, sha256: digest, size: entry.size, modifiedAt: entry.mtimeMs });
     return true;
   });
+  flush();
+  await Promise.all(batches);
+
+  const next: Record<string, CacheEntry> = {};
+  const out: Array<{ path: string; sha256: string; size: number; modifiedAt: number }> = [];
+  for (const { entry, sha256: digest } of found) {
+    if (digest === null) continue;
+    next[entry.rel] = { size: entry.size, mtimeMs: entry.mtimeMs, sha256: digest };
+    out.push({ path: entry.rel, sha256: digest, size: entry.size, modifiedAt: entry.mtimeMs });
+  }
   await writeJsonText(cacheFile, JSON.stringify(next));
   return { files: out, tooLarge, truncated };
 }
