@@ -445,7 +445,8 @@ const SCAN_BATCH = 256;
 /** A batch's time limit: a scan has none of its own, only this guard against a stuck read. */
 const SCAN_BATCH_MS = 10 * 60 * 1000;
 let scanPool: TaskPool | undefined;
-const scanWorkers = (): TaskPool => (scanPool ??= createTaskPool(new URL('./scan.worker.js', import.meta.url)));
+// Its workers stay once started (idle ones keep nothing alive): a scan starts a few at once.
+const scanWorkers = (): TaskPool => (scanPool ??= createTaskPool(new URL('./scan.worker.js', import.meta.url), { maxThreads: 4, maxIdle: 4 }));
 
 export async function scan(root: ResolvedRoot, cacheFile: string) {
   let cache: Record<string, CacheEntry> = {};
