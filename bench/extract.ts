@@ -22,6 +22,7 @@ import { createExtract } from '../app/lib/workspace/extract.js';
 import { createWorkspace } from '../app/lib/workspace/index.js';
 import { largeDocx } from '../test/helpers/office.js';
 import { alternate, median, spread } from './lib/rounds.js';
+import { longestHold } from '../test/helpers/event-loop.js';
 
 const here = fileURLToPath(import.meta.url);
 type Contender = 'thread' | 'worker';
@@ -51,18 +52,9 @@ async function child(contender: Contender, folder: string, file: string, calls: 
     let hold = 0;
     let chars = 0;
     for (let i = 0; i < calls; i++) {
-      let last = performance.now();
-      let longest = 0;
-      const ticker = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 1);
-      const start = performance.now();
-      const page = await extract({ workspaceId: workspace.workspaceId, path: file, maxChars: 1000, timeoutMs: 600000 });
-      times.push(performance.now() - start);
-      clearInterval(ticker);
-      hold = Math.max(hold, longest, performance.now() - last);
+      const { value: page, holdMs, elapsedMs } = await longestHold(() => extract({ workspaceId: workspace.workspaceId, path: file, maxChars: 1000, timeoutMs: 600000 }), 1);
+      times.push(elapsedMs);
+      hold = Math.max(hold, holdMs);
       chars = page.totalChars;
     }
     const result: ChildResult = { first: times[0]!, later: times.length > 1 ? median(times.slice(1)) : times[0]!, hold, chars };

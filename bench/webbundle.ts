@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { extractTarGz, MAX_UNPACKED_BYTES } from '../app/lib/webbundle/index.js';
+import { longestHold } from '../test/helpers/event-loop.js';
 import { alternate } from './lib/rounds.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 15));
@@ -107,16 +108,8 @@ try {
   const holds: number[] = [];
   const runOurs = async () => {
     const out = fresh();
-    let last = performance.now();
-    let longest = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
-    const t = await time(() => extractTarGz(archive, out));
-    clearInterval(ticker);
-    holds.push(Math.max(longest, performance.now() - last));
+    const { value: t, holdMs } = await longestHold(() => time(() => extractTarGz(archive, out)), 1);
+    holds.push(holdMs);
     fs.rmSync(out, { recursive: true, force: true });
     return t;
   };

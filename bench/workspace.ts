@@ -23,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWorkspace, resolveRoot, walk, type Workspace } from '../app/lib/workspace/index.js';
+import { longestHold } from '../test/helpers/event-loop.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3));
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,25 +37,16 @@ const RARE = 'zephyrquux';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-/** The time of fn, and the longest wait of a 5 ms timer for its turn while fn ran. */
+/** The time of fn, and the longest wait of a 5 ms timer for its turn while fn ran; a failure is its value. */
 async function holdDuring<T>(fn: () => Promise<T>): Promise<{ ms: number; hold: number; value: T | Error }> {
-  const start = performance.now();
-  let last = start;
-  let hold = 0;
-  const timer = setInterval(() => {
-    const at = performance.now();
-    hold = Math.max(hold, at - last);
-    last = at;
-  }, 5);
-  let value: T | Error;
-  try {
-    value = await fn();
-  } catch (err) {
-    value = err as Error;
-  }
-  const end = performance.now();
-  clearInterval(timer);
-  return { ms: end - start, hold: Math.max(hold, end - last), value };
+  const { value, holdMs, elapsedMs } = await longestHold(async (): Promise<T | Error> => {
+    try {
+      return await fn();
+    } catch (err) {
+      return err as Error;
+    }
+  });
+  return { ms: elapsedMs, hold: holdMs, value };
 }
 
 async function time<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
