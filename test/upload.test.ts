@@ -652,42 +652,59 @@ describe('get, list, cancel, remove', () => {
 
 // ---------------------------------------------------------------- transport
 
+/**
+ * An HTTPS sink that takes the first bytes of the one request it gets and then reads no
+ * more until `readOn`: the rest of the body stays with the client meanwhile.
+ */
+async function stallingSink(t: { after(fn: () => Promise<void>): void }) {
+  let received = 0;
+  let ended = false;
+  let incoming: http.IncomingMessage | undefined;
+  let paused = true;
+  const server = https.createServer({ key: CERT.key, cert: CERT.cert }, (req) => {
+    incoming = req;
+    req.socket.once('close', () => void (ended = true));
+    req.once('end', () => void (ended = true));
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (paused) req.pause();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    received: () => received,
+    ended: () => ended,
+    /** Resolves once the request has brought its first bytes. */
+    started: () => until('the request', () => (received > 0 ? incoming : undefined)),
+    readOn() {
+      paused = false;
+      incoming!.resume();
+    },
+  };
+}
+
 describe('cancel against a request in flight and a job that has just ended', () => {
   test('cancel aborts the request in flight: the server never receives the whole file', async (t) => {
     const dirs = await folders(t);
     const size = 32 * 1024 * 1024;
-    let received = 0;
-    let ended = false;
-    let incoming: http.IncomingMessage | undefined;
-    const server = https.createServer({ key: CERT.key, cert: CERT.cert }, (req) => {
-      incoming = req;
-      req.socket.once('close', () => void (ended = true));
-      req.once('end', () => void (ended = true));
-      // Takes the first bytes, then reads no more until the cancel: the rest of the file is
-      // still with the client when the cancel comes.
-      req.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (incoming === req) req.pause();
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    t.after(async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    });
+    // The rest of the file is still with the client when the cancel comes.
+    const sink = await stallingSink(t);
     const u = makeUploader(dirs);
     const file = path.join(dirs.userData, 'large.bin');
     await fsp.writeFile(file, Buffer.alloc(size, 3));
-    await u.enqueue({ id: 'big', url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...PLAIN, file: { path: file } });
-    await until('the request', () => (received > 0 ? incoming : undefined));
+    await u.enqueue({ id: 'big', url: sink.url, ...PLAIN, file: { path: file } });
+    await sink.started();
     const view = (await u.call(CALLS.uploadCancel, { id: 'big' })) as Record<string, unknown>;
     assert.equal(view.state, 'cancelled');
     // Reading again: an aborted request ends short; one left running delivers the whole file.
-    const req = incoming!;
-    incoming = undefined;
-    req.resume();
-    await until('the request to end', () => (ended ? true : undefined));
-    assert.ok(received < size, `the server received all ${size} bytes: cancel did not abort the request in flight`);
+    sink.readOn();
+    await until('the request to end', () => (sink.ended() ? true : undefined));
+    assert.ok(sink.received() < size, `the server received all ${size} bytes: cancel did not abort the request in flight`);
   });
 
   for (const [terminal, status] of [['succeeded', 200], ['failed', 400]] as const) {
@@ -984,30 +1001,15 @@ describe('transport against a real HTTPS server', () => {
   test('a file that shrinks while it is sent is not sent as complete: the attempt fails and is retried', async (t) => {
     const dirs = await folders(t);
     const size = 32 * 1024 * 1024;
-    let received = 0;
-    let incoming: http.IncomingMessage | undefined;
-    const server = https.createServer({ key: CERT.key, cert: CERT.cert }, (req) => {
-      incoming = req;
-      // Takes the first bytes, then reads no more until the file has shrunk.
-      req.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (incoming === req) req.pause();
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    t.after(async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    });
+    // It reads no more until the file has shrunk.
+    const sink = await stallingSink(t);
     const u = makeUploader(dirs);
     const file = path.join(dirs.userData, 'shrinking.bin');
     await fsp.writeFile(file, Buffer.alloc(size, 5));
-    await u.enqueue({ id: 'shrink', url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`, ...PLAIN, file: { path: file } });
-    await until('the request', () => (received > 0 ? incoming : undefined));
+    await u.enqueue({ id: 'shrink', url: sink.url, ...PLAIN, file: { path: file } });
+    await sink.started();
     await fsp.truncate(file, size / 2);
-    const req = incoming!;
-    incoming = undefined;
-    req.resume();
+    sink.readOn();
     // Sent as complete, the request would wait for the missing bytes until the idle limit.
     const record = await until('the attempt to end (a shrunk file sent as if complete leaves the request waiting)', async () => {
       const r = await u.record('shrink');
@@ -1016,7 +1018,7 @@ describe('transport against a real HTTPS server', () => {
     assert.equal(record.state, 'queued');
     assert.equal(record.attempts, 1);
     assert.match(record.error ?? '', /shrank/);
-    assert.ok(received < size);
+    assert.ok(sink.received() < size);
     u.uploader.stop();
   });
 
