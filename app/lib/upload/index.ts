@@ -4,6 +4,7 @@
  * main window as 'state' and 'progress' events. Quitting cuts running jobs off; they
  * are still on disk and run again after the next start.
  */
+import type { UploadJob, UploadState } from '../../bridge/api/background-upload.js';
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -56,31 +57,18 @@ const exists = (id: string) => `upload ${id} already exists`;
 const noSource = (withRecording: boolean) =>
   `file must be { path }, { data }${withRecording ? ', { recordingId }' : ''} or a File`;
 
-export type JobState = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+export type JobState = UploadState;
 const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled']);
 export const isTerminal = (state: string): boolean => TERMINAL.has(state);
 
-/** One job as stored in `<id>.json`. */
-export interface JobRecord {
-  id: string;
+/** One job as stored in `<id>.json`: what the page sees of it, and what it never sees. */
+export interface JobRecord extends UploadJob {
   url: string;
-  method: 'PUT' | 'POST';
   headers: Record<string, string>;
   source: string;
   staged: boolean;
   multipart?: Multipart;
-  maxAttempts?: number;
   expectSize?: number;
-  label: string;
-  state: JobState;
-  sent: number;
-  total: number;
-  attempts: number;
-  responseHeaders: Record<string, string>;
-  createdAt: string;
-  error?: string;
-  status?: number;
-  finishedAt?: string;
 }
 
 /** The record's fields in the order they are written. */
