@@ -3,33 +3,24 @@
 // back end asked to clear is still cleared.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import https from 'node:https';
-import os from 'node:os';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTestCertificate } from '../helpers/tls.js';
+import { startTrustedBackEnd } from '../helpers/tls.js';
 import { startShell, type Shell } from './harness.js';
 
 const fixtureWeb = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-web');
 
 test('a Clear-Site-Data answer of the back end leaves the page its site', async () => {
-  const certificate = makeTestCertificate();
-  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-ca-'));
-  fs.writeFileSync(path.join(caDir, 'ca.pem'), certificate.cert);
-  const backend = https.createServer(certificate, (req, res) => {
+  const backend = await startTrustedBackEnd((req, res) => {
     req.resume();
     // /api/v1/clear/<value>: answers with that Clear-Site-Data value.
     const value = decodeURIComponent(req.url?.split('/clear/')[1] ?? '');
     res.writeHead(200, value ? { 'clear-site-data': value, 'content-type': 'text/plain' } : { 'content-type': 'text/plain' });
     res.end('signed out');
   });
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-  const apiTarget = `https://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   let shell: Shell | undefined;
   try {
-    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') } });
+    shell = await startShell({ web: fixtureWeb, config: { apiTarget: backend.apiTarget, apiPath: '/api/v1' }, env: backend.env });
     const page = await shell.mainPage();
     for (const value of ['"cookies"', '"cache", "cookies", "storage"', '"*"']) {
       // Something the back end's "storage" (or "*") clears, to see that the rest still applies.
@@ -47,8 +38,6 @@ test('a Clear-Site-Data answer of the back end leaves the page its site', async 
     }
   } finally {
     await shell?.stop();
-    backend.closeAllConnections();
-    await new Promise<void>((resolve) => backend.close(() => resolve()));
-    fs.rmSync(caDir, { recursive: true, force: true });
+    await backend.close();
   }
 });

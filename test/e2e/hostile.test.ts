@@ -4,15 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { rawRequest } from '../helpers/net.js';
 import { largeDocx, unclosedRunsDocx } from '../helpers/office.js';
-import { makeTestCertificate } from '../helpers/tls.js';
+import { startTrustedBackEnd } from '../helpers/tls.js';
 import { startShell, waitFor, type PageHandle, type Shell } from './harness.js';
 import { MAX_READ_BYTES } from '../../app/lib/recordingfiles/helpers.js';
 
@@ -41,22 +40,18 @@ function firstStatus(port: number, request: string | Buffer, timeoutMs = 10000):
 }
 
 test('a batch of hostile inputs leaves the shell answering', async () => {
-  const certificate = makeTestCertificate();
-  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-ca-'));
-  fs.writeFileSync(path.join(caDir, 'ca.pem'), certificate.cert);
-  const backend = https.createServer(certificate, (req, res) => {
+  const backend = await startTrustedBackEnd((req, res) => {
     req.resume();
     req.on('end', () => res.end(`echo ${req.method} ${req.url}`));
   });
   const wss = new WebSocketServer({ noServer: true });
-  backend.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(m))));
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-  const apiTarget = `https://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  backend.server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(m))));
+  const { apiTarget } = backend;
   let shell: Shell | undefined;
   // The recording library's save folder lies under HOME: a folder of the test's own.
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-hostile-home-'));
   try {
-    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem'), HOME: home }, toneSeconds: 5 });
+    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { ...backend.env, HOME: home }, toneSeconds: 5 });
     const page: PageHandle = await shell.mainPage();
     const port = Number(new URL(shell.siteOrigin()).port);
     const { cookies } = await shell.cdp.send<{ cookies: Array<{ name: string; value: string }> }>('Storage.getCookies');
@@ -128,9 +123,7 @@ test('a batch of hostile inputs leaves the shell answering', async () => {
   } finally {
     await shell?.stop();
     wss.close();
-    backend.closeAllConnections();
-    await new Promise<void>((resolve) => backend.close(() => resolve()));
-    fs.rmSync(caDir, { recursive: true, force: true });
+    await backend.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 });

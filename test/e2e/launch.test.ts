@@ -5,12 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
-import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTestCertificate } from '../helpers/tls.js';
+import { startTrustedBackEnd } from '../helpers/tls.js';
 import { isRunning } from '../platform/harness.js';
 import { startShell, waitFor, type Shell } from './harness.js';
 
@@ -54,18 +52,13 @@ test('a back-end redirect to another origin opens outside; the main window stays
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   // The back end behind the site's API path answers a sign-in with a redirect elsewhere.
-  const certificate = makeTestCertificate();
-  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestrum-ca-'));
-  fs.writeFileSync(path.join(caDir, 'ca.pem'), certificate.cert);
-  const backend = https.createServer(certificate, (req, res) => {
+  const backend = await startTrustedBackEnd((req, res) => {
     res.writeHead(302, { location: `${foreignOrigin}/login?from=${encodeURIComponent(req.url ?? '')}` });
     res.end();
   });
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-  const apiTarget = `https://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   let shell: Shell | undefined;
   try {
-    shell = await startShell({ web: fixtureWeb, config: { apiTarget, apiPath: '/api/v1' }, env: { NODE_EXTRA_CA_CERTS: path.join(caDir, 'ca.pem') } });
+    shell = await startShell({ web: fixtureWeb, config: { apiTarget: backend.apiTarget, apiPath: '/api/v1' }, env: backend.env });
     const page = await shell.mainPage();
     const origin = shell.siteOrigin();
     await page.evaluate('location.href = "/api/v1/sso"; true');
@@ -76,8 +69,6 @@ test('a back-end redirect to another origin opens outside; the main window stays
   } finally {
     await shell?.stop();
     await new Promise<void>((resolve) => foreign.close(() => resolve()));
-    backend.closeAllConnections();
-    await new Promise<void>((resolve) => backend.close(() => resolve()));
-    fs.rmSync(caDir, { recursive: true, force: true });
+    await backend.close();
   }
 });
