@@ -280,6 +280,14 @@ class HostWindow implements ShellWindow {
     });
   }
 
+  /** The window's state as the window manager shows it where it can be read (X11), else as Chromium reports it. */
+  private async actualState(): Promise<string | undefined> {
+    const xid = this.xid ? await this.xid : null;
+    const minimized = xid && this.host.x11 ? await this.host.x11.isMinimized(xid) : null;
+    if (minimized !== null) return minimized ? 'minimized' : 'normal';
+    return this.windowState();
+  }
+
   private async windowState(): Promise<string | undefined> {
     try {
       const { connection, target } = await this.resolved();
@@ -574,11 +582,14 @@ class HostWindow implements ShellWindow {
     // drop this one: once it has settled, the window is looked at and asked again.
     const check = setTimeout(() => {
       if (asked !== this.stateRequests || this.isDestroyed()) return;
-      void this.windowState().then((state) => {
+      void this.actualState().then((state) => {
         if (state === undefined || asked !== this.stateRequests || this.isDestroyed()) return;
         const wantsMinimized = this.minimized || this.hiddenByMinimize;
         if ((windowState === 'minimized') !== wantsMinimized) return;
-        if ((state === 'minimized') !== wantsMinimized) this.setState(windowState, attempt + 1);
+        if ((state === 'minimized') === wantsMinimized) return;
+        this.setState(windowState, attempt + 1);
+        // Chromium may believe a minimise the window manager never did: ask it directly.
+        if (wantsMinimized) void this.xid?.then((xid) => (xid ? this.host.x11?.minimize(xid) : undefined));
       });
     }, STATE_SETTLE_MS);
     check.unref?.();

@@ -27,6 +27,10 @@ export interface X11Desktop {
   setAbove(xid: string, above: boolean): Promise<boolean>;
   /** Asks the window manager to raise and focus the window (switching to its desktop); false when it could not be asked. */
   activate(xid: string): Promise<boolean>;
+  /** Whether the window manager shows the window as minimised (_NET_WM_STATE_HIDDEN); null where it cannot be read. */
+  isMinimized(xid: string): Promise<boolean | null>;
+  /** Asks the window manager to minimise the window; false where it cannot be asked. */
+  minimize(xid: string): Promise<boolean>;
 }
 
 interface Run {
@@ -48,6 +52,7 @@ export function createX11Desktop(options: X11Options): X11Desktop | null {
   if (!env.DISPLAY || env.WAYLAND_DISPLAY) return null;
   const xdotool = findOnPath('xdotool', env.PATH);
   const wmctrl = findOnPath('wmctrl', env.PATH);
+  const xprop = findOnPath('xprop', env.PATH);
   const said = new Set<string>();
   const sayOnce = (key: string, text: string): void => {
     if (said.has(key)) return;
@@ -90,5 +95,14 @@ export function createX11Desktop(options: X11Options): X11Desktop | null {
     },
     setAbove: (xid, above) => viaWmctrl('always-on-top', ['-i', '-r', xid, '-b', `${above ? 'add' : 'remove'},above`]),
     activate: (xid) => viaWmctrl('bringing a window to the front', ['-i', '-a', xid]),
+    async isMinimized(xid) {
+      if (!xprop) return null;
+      const result = await run(xprop, ['-id', xid, '_NET_WM_STATE'], env);
+      return result.ok ? result.stdout.includes('_NET_WM_STATE_HIDDEN') : null;
+    },
+    async minimize(xid) {
+      if (!xdotool) return false;
+      return (await run(xdotool, ['windowminimize', xid], env)).ok;
+    },
   };
 }
